@@ -1,0 +1,5 @@
+// Every method set the gateway serves; a new area of methods adds its set here.
+import { registerCoreMethods } from './core-methods.js';
+import type { MethodSet } from './methods.js';
+
+export const METHOD_SETS: MethodSet[] = [registerCoreMethods];

@@ -1,0 +1,54 @@
+// Lays the stand-in gateway out as the package `vantorix` under the application folder given as
+// argv[2]: one bundled entry vantorix.mjs (its libraries inside), package.json and extensions/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'app'));
+const target = process.env.QUILVREL_TARGET || `${process.platform}-${process.arch}`;
+const pkgDir = path.join(app, 'resources', 'targets', target, 'gateway', 'node_modules', 'vantorix');
+const source = path.join(root, 'platform', 'gateway');
+
+function readGatewayVersion() {
+  const text = fs.readFileSync(path.join(source, 'version.ts'), 'utf8');
+  const match = /GATEWAY_VERSION\s*=\s*'([^']+)'/.exec(text);
+  if (!match) throw new Error('GATEWAY_VERSION not found in platform/gateway/version.ts');
+  return match[1];
+}
+
+fs.rmSync(pkgDir, { recursive: true, force: true });
+fs.mkdirSync(pkgDir, { recursive: true });
+
+await build({
+  configFile: false,
+  root,
+  logLevel: 'warn',
+  // ws looks for these optional native helpers and works without them.
+  define: { 'process.env.WS_NO_BUFFER_UTIL': '"1"', 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' },
+  ssr: { noExternal: true, target: 'node' },
+  build: {
+    ssr: path.join(source, 'cli.ts'),
+    outDir: pkgDir,
+    emptyOutDir: false,
+    minify: false,
+    sourcemap: false,
+    target: 'node20',
+    rollupOptions: {
+      external: ['bufferutil', 'utf-8-validate'],
+      output: { format: 'es', entryFileNames: 'vantorix.mjs', codeSplitting: false },
+    },
+  },
+});
+
+const version = readGatewayVersion();
+fs.writeFileSync(
+  path.join(pkgDir, 'package.json'),
+  JSON.stringify({ name: 'vantorix', version, type: 'module', main: 'vantorix.mjs', bin: { vantorix: 'vantorix.mjs' } }, null, 2) + '\n',
+);
+const extensions = path.join(pkgDir, 'extensions');
+const extensionSource = path.join(source, 'extensions');
+if (fs.existsSync(extensionSource)) fs.cpSync(extensionSource, extensions, { recursive: true });
+fs.mkdirSync(extensions, { recursive: true });
+console.log(`[build-gateway] vantorix ${version} -> ${path.relative(root, pkgDir)}`);
