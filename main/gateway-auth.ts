@@ -39,6 +39,18 @@ export function ensureGatewayAuthTokenInConfig(config: JsonObject): string {
   return token;
 }
 
+/** The trimmed token stored in the configuration, or null when there is none or the file cannot hold one. */
+export function readConfiguredGatewayToken(): string | null {
+  try {
+    const config: unknown = JSON.parse(fs.readFileSync(resolveUserConfigPath(), 'utf8'));
+    if (!isJsonObject(config) || !isJsonObject(config.gateway) || !isJsonObject(config.gateway.auth)) return null;
+    const token = config.gateway.auth.token;
+    return typeof token === 'string' && token.trim() !== '' ? token.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
 export function resolveGatewayAuthToken(options: { persist?: boolean } = {}): string {
   const file = resolveUserConfigPath();
   let config: unknown;

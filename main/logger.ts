@@ -1,6 +1,7 @@
 // The application log app.log, and the mirror of the pages' console into it.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ShellWebContents } from '../platform/desktop/types.js';
 import { resolveAppLogPath } from './constants.js';
 
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
@@ -84,16 +85,7 @@ export function consoleLevelName(level: number): string {
 }
 
 /** The page events the mirror listens to; the desktop layer emits them for each top-level page. */
-export interface RendererDebugSource {
-  on(event: 'console-message', listener: (e: { level: number; message: string; sourceId: string; line: number }) => void): void;
-  on(event: 'preload-error', listener: (e: { preloadPath: string; error: { message?: string } | string }) => void): void;
-  on(
-    event: 'did-fail-load',
-    listener: (e: { errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }) => void,
-  ): void;
-  on(event: 'did-finish-load' | 'dom-ready', listener: () => void): void;
-  on(event: 'render-process-gone', listener: (e: { reason: string; exitCode: number }) => void): void;
-}
+export type RendererDebugSource = Pick<ShellWebContents, 'on'>;
 
 export function formatConsoleLine(label: string, level: number, message: string, source: string, line: number): string | null {
   if (DROPPED_PREFIXES.some((p) => message.startsWith(p))) return null;

@@ -17,8 +17,12 @@ fs.rmSync(app, { recursive: true, force: true });
 run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'quilvrel-app', type: 'module', version: readVersion() }, null, 2) + '\n');
 
+// Files that ship beside the code as they are.
+fs.cpSync(path.join(root, 'assets'), path.join(app, 'assets'), { recursive: true });
+fs.copyFileSync(path.join(root, 'release-notes.json'), path.join(app, 'release-notes.json'));
+
 // Further steps, each its own script taking the application folder: the gateway layout, the pages.
-for (const step of ['build-gateway.mjs', 'build-pages.mjs']) {
+for (const step of ['build-bridge.mjs', 'build-gateway.mjs', 'build-pages.mjs']) {
   const script = path.join(root, 'scripts', step);
   if (fs.existsSync(script)) run(process.execPath, [script, app]);
 }

@@ -1,0 +1,56 @@
+// Poller of pending chat-channel pairing requests. No channel adapters are wired in this build,
+// so the snapshot holds no channels and a poll finds nothing.
+export interface PairingRequestEntry {
+  channel: string;
+  code: string;
+  id: string;
+  name: string;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+export interface PairingState {
+  pendingCount: number;
+  requests: PairingRequestEntry[];
+  updatedAt: number;
+  channels: Record<string, unknown>;
+}
+
+export interface PairingMonitorOptions {
+  gateway: { getState(): string };
+  isAppInForeground?: () => boolean;
+  onStateChange?: (state: PairingState) => void;
+}
+
+export class ChannelPairingMonitor {
+  private running = false;
+  private state: PairingState = { pendingCount: 0, requests: [], updatedAt: Date.now(), channels: {} };
+
+  constructor(private readonly options: PairingMonitorOptions) {}
+
+  start(): void {
+    this.running = true;
+  }
+
+  stop(): void {
+    this.running = false;
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  triggerNow(): void {
+    if (!this.running) return;
+    this.state = { ...this.state, updatedAt: Date.now() };
+  }
+
+  getState(): PairingState {
+    return { ...this.state, requests: [...this.state.requests], channels: { ...this.state.channels } };
+  }
+
+  /** Kept so callers and tests see the listener in use. */
+  protected publish(): void {
+    this.options.onStateChange?.(this.getState());
+  }
+}
