@@ -230,6 +230,8 @@ describe('origin', () => {
     ['https://evil.example', ['null'], false],
     ['null', [], false],
     ['null', ['NULL'], true],
+    ['file://', ['null'], true],
+    ['file://', [], false],
     ['http://localhost:5173', [' http://localhost:5173 ', 'null'], true],
   ])('origin %s with allowed %j passes: %s', async (origin, allowed, passes) => {
     const gw = await gateway({ rawConfig: { gateway: { controlUi: { allowedOrigins: allowed } } } });

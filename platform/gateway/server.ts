@@ -121,7 +121,9 @@ export class GatewayServer {
   }
 
   isOriginAllowed(origin: string): boolean {
-    const wanted = origin.trim().toLowerCase();
+    // A page loaded from a file has an opaque origin; browsers send it as "null" or as "file://".
+    const raw = origin.trim().toLowerCase();
+    const wanted = raw === 'file://' ? 'null' : raw;
     return this.options.config.allowedOrigins.some((o) => o.trim().toLowerCase() === wanted);
   }
 

@@ -1,0 +1,20 @@
+// Shared build settings of the pages. Each page folder is built on its own (root and outDir are
+// given by scripts/build-pages.mjs), so every page is self-contained in the application folder.
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  // Relative asset paths: the pages are opened as file:// from the application folder.
+  base: './',
+  // Each page folder may hold its own static files in public/.
+  publicDir: 'public',
+  logLevel: 'warn',
+  build: {
+    target: 'es2022',
+    assetsDir: 'assets',
+    emptyOutDir: true,
+    reportCompressedSize: false,
+    // The preload polyfill fetches modules, which file:// pages cannot do.
+    modulePreload: { polyfill: false },
+    chunkSizeWarningLimit: 2048,
+  },
+});
