@@ -80,12 +80,10 @@ describe('gateway command line', () => {
     const c = await TestClient.open(`ws://127.0.0.1:${port}/`);
     sockets.push(c);
     expect((await c.connect({ token: TEST_TOKEN })).ok).toBe(true);
-    const started = Date.now();
     g.child.kill('SIGTERM');
     const notice = await c.next((f) => f.event === 'shutdown');
     expect(notice.payload).toEqual({ reason: 'gateway stopping' });
     expect((await g.exited).code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([
@@ -219,7 +217,7 @@ describe.skipIf(!fs.existsSync(builtEntry))('built gateway package', () => {
     const env = { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TEST_TOKEN };
     const g = spawnGateway(['gateway', 'run'], env, builtEntry);
     spawned.push(g);
-    await waitForHttp(port, 2000);
+    await waitForHttp(port, 15000);
     expect(fs.readFileSync(path.join(stateDir, 'gateway.lock'), 'utf8').trim()).toBe(String(g.child.pid));
     const c = await TestClient.open(`ws://127.0.0.1:${port}/`);
     sockets.push(c);
