@@ -62,6 +62,18 @@ export async function runAutomationCommand(target: AutomationTarget, command: un
       const answer = Array.isArray(c.filePaths) ? (c.filePaths as string[]) : typeof c.response === 'number' ? c.response : null;
       return target.dialogs.answer(id, answer) ? { ok: true } : { ok: false, error: 'no such dialog or answer' };
     }
+    case 'screenshot': {
+      const file = c.path;
+      if (typeof file !== 'string' || !path.isAbsolute(file) || !file.endsWith('.png')) return { ok: false, error: 'path must be an absolute .png path' };
+      const win = target.windows().find((w) => !w.isDestroyed() && (c.windowId === undefined || w.id === c.windowId));
+      if (!win) return { ok: false, error: 'no such window' };
+      try {
+        await win.capturePage(file);
+        return { ok: true, path: file };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    }
     default:
       return { ok: false, error: `unknown command ${JSON.stringify(c.cmd)}` };
   }

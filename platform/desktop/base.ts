@@ -216,6 +216,9 @@ export abstract class BaseWindow extends TypedEmitter<WindowEvents> implements S
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
   }
+  async capturePage(_filePath: string): Promise<void> {
+    throw new Error('this shell keeps no picture of its pages');
+  }
   /** The page set its document title; the window takes it unless a listener keeps its own. */
   documentTitleChanged(title: string): void {
     if (this.destroyed) return;

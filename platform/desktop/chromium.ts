@@ -176,6 +176,11 @@ class ChromiumWindow extends BaseWindow {
   private loading = false;
   private lastDocumentTitle = '';
 
+  override async capturePage(filePath: string): Promise<void> {
+    const page = await this.pageReady;
+    await page.screenshot({ path: filePath });
+  }
+
   constructor(
     private readonly chromiumShell: ChromiumShell,
     options: WindowOptions,

@@ -124,6 +124,8 @@ export interface ShellWindow extends Subscribable<WindowEvents> {
   /** Drops the window's menu; windows of this layer never draw a menu bar. */
   removeMenu(): void;
   setMenuBarVisibility(visible: boolean): void;
+  /** Writes a PNG picture of the page; rejects where the shell has no picture of it. */
+  capturePage(filePath: string): Promise<void>;
 }
 
 export interface ConsoleMessageEvent {
