@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createShell } from '../platform/desktop/index.js';
+import { createShell, isHeadless } from '../platform/desktop/index.js';
 import type { MenuItemOptions, Shell } from '../platform/desktop/types.js';
 import * as analytics from './analytics.js';
 import { registerAppChannels } from './app-channels.js';
@@ -426,7 +426,7 @@ export async function main(): Promise<Application | null> {
   process.once('SIGINT', stopFromTerminal);
   process.once('SIGTERM', stopFromTerminal);
   await shell.app.whenReady();
-  console.log(`QuilVrel is running${process.env.DISPLAY ? '' : ' (headless: no display)'}. Logs: ${resolveAppLogPath()} and ${resolveGatewayLogPath()}. Quit from the tray menu or press Ctrl-C.`);
+  console.log(`QuilVrel is running${isHeadless() ? ' headless (no display, or QUILVREL_HEADLESS=1)' : ''}. Logs: ${resolveAppLogPath()} and ${resolveGatewayLogPath()}. Quit from the tray menu or press Ctrl-C.`);
   await application.readySequence();
   return application;
 }

@@ -58,7 +58,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error(
-    `No Chromium found: set ${CHROMIUM_SETTING} to the path of a Chromium executable, or install one of ${CANDIDATES.slice(0, 3).join(', ')} on PATH`,
+    `No Chromium found: install the package "chromium" (Debian, Ubuntu: apt install chromium), put one of ${CANDIDATES.slice(0, 3).join(', ')} on PATH, or set ${CHROMIUM_SETTING} to the path of a Chromium executable`,
   );
 }
 
