@@ -1,0 +1,135 @@
+// The built application, headless, as a user starts it: one process, the real gateway child,
+// the main window, the tray through the automation socket, a second launch and the quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendAutomationCommand } from '../../platform/desktop/automation.js';
+import { findChromium } from '../../platform/desktop/chromium.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const mainEntry = path.join(root, 'dist', 'app', 'main', 'main.js');
+const chromiumFound = ((): boolean => {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+const get = (port: number): Promise<number> =>
+  new Promise((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/', timeout: 1000 }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', () => resolve(0));
+  });
+
+async function waitFor<T>(fn: () => T | Promise<T>, limitMs: number): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const value = await fn();
+    if (value || Date.now() > until) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built application', () => {
+  let tmp: string;
+  let env: NodeJS.ProcessEnv;
+  let port: number;
+  let first: ChildProcess;
+  let firstExit: Promise<number | null>;
+  const stateFile = (name: string): string => path.join(tmp, 'state', name);
+  const appLog = (): string => (fs.existsSync(stateFile('app.log')) ? fs.readFileSync(stateFile('app.log'), 'utf8') : '');
+  const automation = (cmd: Record<string, unknown>) => sendAutomationCommand(path.join(tmp, 'auto.sock'), cmd);
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-app-'));
+    fs.mkdirSync(path.join(tmp, 'home'));
+    port = await freePort();
+    env = {
+      ...process.env,
+      HOME: path.join(tmp, 'home'),
+      VANTORIX_STATE_DIR: path.join(tmp, 'state'),
+      VANTORIX_GATEWAY_PORT: String(port),
+      QUILVREL_HEADLESS: '1',
+      QUILVREL_AUTOMATION_SOCKET: path.join(tmp, 'auto.sock'),
+      XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
+    };
+    delete env.QUILVREL_MULTI_INSTANCE;
+    first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
+    firstExit = new Promise((r) => first.once('exit', (code) => r(code)));
+  });
+
+  afterAll(async () => {
+    if (first.exitCode === null) first.kill('SIGKILL');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('comes up: gateway running, configuration completed, main window shown with the injected address', async () => {
+    expect(await waitFor(() => appLog().includes('主窗口显示'), 30_000)).toBe(true);
+    const log = appLog();
+    const order = ['app ready', '[startup] config ownership: fresh', '启动链路开始: app:startup', 'Gateway 启动成功（第 1 次尝试）: app:startup', '主窗口显示'];
+    const positions = order.map((line) => log.indexOf(line));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(await get(port)).toBe(200);
+    const text = fs.readFileSync(stateFile('vantorix.json'), 'utf8');
+    const config = JSON.parse(text);
+    expect(config.hooks.internal.entries['session-memory'].enabled).toBe(true);
+    expect(config.update.checkOnStart).toBe(false);
+    expect(config.gateway.auth).toEqual({ mode: 'token', token: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(config.gateway.mode).toBe('local');
+    expect(config.gateway.controlUi.allowedOrigins).toContain('null');
+    expect(fs.readFileSync(stateFile('vantorix.last-known-good.json'), 'utf8')).toBe(text);
+
+    const state = (await automation({ cmd: 'state' })) as { windows: Array<{ visible: boolean; url: string }>; tray: { menu: Array<{ label: string }> } };
+    expect(state.windows[0].visible).toBe(true);
+    expect(state.windows[0].url).toMatch(/control-ui\/index\.html$/);
+    expect(state.tray.menu.map((i) => i.label)).toContain('Vantorix: Running');
+    const shot = path.join(tmp, 'main-window.png');
+    expect(await automation({ cmd: 'screenshot', path: shot })).toMatchObject({ ok: true });
+    expect(fs.statSync(shot).size).toBeGreaterThan(1000);
+  });
+
+  it('a second launch exits 0 and brings the first window back', async () => {
+    const second = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
+    const code = await new Promise((r) => second.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    expect(await waitFor(() => appLog().includes('复用主窗口'), 5000)).toBe(true);
+  });
+
+  it("the tray's Quit stops the gateway and exits 0", async () => {
+    expect(await automation({ cmd: 'tray-press', item: 'Quit' })).toMatchObject({ ok: true });
+    expect(await Promise.race([firstExit, new Promise((r) => setTimeout(() => r('timeout'), 8000))])).toBe(0);
+    expect(await get(port)).toBe(0);
+    expect(fs.readFileSync(stateFile('gateway.log'), 'utf8')).toContain('state: stopping → stopped');
+  });
+
+  it('the next launch finds the folder set up from outside, and Ctrl-C stops everything', async () => {
+    fs.rmSync(stateFile('app.log'));
+    first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
+    firstExit = new Promise((r) => first.once('exit', (code) => r(code)));
+    expect(await waitFor(() => appLog().includes('主窗口显示'), 30_000)).toBe(true);
+    expect(appLog()).toContain('[startup] config ownership: external-vantorix');
+    first.kill('SIGINT');
+    expect(await Promise.race([firstExit, new Promise((r) => setTimeout(() => r('timeout'), 8000))])).toBe(0);
+    expect(await get(port)).toBe(0);
+  });
+});
