@@ -1,6 +1,7 @@
 // Stored settings of the control UI and the start-up parameters it takes from the page address
 // and the boot configuration file. The gateway token never goes to persistent storage: it lives in
 // tab storage, keyed by the gateway it belongs to.
+import { inferBasePath, normalizeBasePath } from './navigation.js';
 import { getSafePageStorage, isStorageLike, isSupportedLocale, type Locale } from './presenter.js';
 import {
   applyResolvedTheme,
@@ -141,39 +142,6 @@ export function normalizeGatewayScope(address: string): string {
 
 export function settingsStorageKey(address: string): string {
   return `${SETTINGS_KEY}:${normalizeGatewayScope(address)}`;
-}
-
-// Tab paths, for telling the base path from the tab part of the page path.
-const TAB_PATHS = new Set([
-  '/agents', '/overview', '/channels', '/instances', '/sessions', '/usage', '/cron', '/skills', '/nodes', '/chat',
-  '/config', '/communications', '/appearance', '/automation', '/infrastructure', '/ai-agents', '/debug', '/logs',
-  '/settings',
-]);
-
-function normalizeBasePath(value: string | null | undefined): string {
-  if (!value) return '';
-  let path = value.trim();
-  if (!path.startsWith('/')) path = `/${path}`;
-  if (path === '/') return '';
-  return path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
-function normalizePagePath(value: string): string {
-  if (!value) return '/';
-  let path = value.trim();
-  if (!path.startsWith('/')) path = `/${path}`;
-  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
-function inferBasePath(pathname: string): string {
-  let path = normalizePagePath(pathname);
-  if (path.endsWith('/index.html')) path = normalizePagePath(path.slice(0, -'/index.html'.length));
-  if (path === '/') return '';
-  const segments = path.split('/').filter(Boolean);
-  const last = `/${segments[segments.length - 1].toLowerCase()}`;
-  if (!TAB_PATHS.has(last)) return path;
-  const rest = segments.slice(0, -1);
-  return rest.length ? `/${rest.join('/')}` : '';
 }
 
 function pageBasePath(page: Location): string {

@@ -1,5 +1,6 @@
 // Every method set the gateway serves; a new area of methods adds its set here.
+import { registerAgentsMethods } from './agents-methods.js';
 import { registerCoreMethods } from './core-methods.js';
 import type { MethodSet } from './methods.js';
 
-export const METHOD_SETS: MethodSet[] = [registerCoreMethods];
+export const METHOD_SETS: MethodSet[] = [registerCoreMethods, registerAgentsMethods];

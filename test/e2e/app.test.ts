@@ -101,7 +101,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
 
     const state = (await automation({ cmd: 'state' })) as { windows: Array<{ visible: boolean; url: string }>; tray: { menu: Array<{ label: string }> } };
     expect(state.windows[0].visible).toBe(true);
-    expect(state.windows[0].url).toMatch(/control-ui\/index\.html$/);
+    expect(state.windows[0].url).toMatch(/control-ui\/index\.html(\?[^#]*)?(#\/\w+)?$/);
     expect(state.tray.menu.map((i) => i.label)).toContain('Vantorix: Running');
     const shot = path.join(tmp, 'main-window.png');
     expect(await automation({ cmd: 'screenshot', path: shot })).toMatchObject({ ok: true });

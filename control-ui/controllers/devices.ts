@@ -1,0 +1,61 @@
+// Device pairing as the control UI lists it: pending requests and paired devices.
+import { connectedClient, errorText, isRecord, type ClientHost } from './client-host.js';
+
+export interface DeviceTokenSummary {
+  role: string;
+  scopes?: string[];
+  revokedAtMs?: number;
+  rotatedAtMs?: number;
+  createdAtMs?: number;
+  lastUsedAtMs?: number;
+}
+
+export interface PendingDeviceRequest {
+  requestId: string;
+  deviceId: string;
+  displayName?: string;
+  remoteIp?: string;
+  role?: string;
+  ts?: number;
+  isRepair?: boolean;
+}
+
+export interface PairedDevice {
+  deviceId: string;
+  displayName?: string;
+  remoteIp?: string;
+  roles?: string[];
+  scopes?: string[];
+  tokens?: DeviceTokenSummary[];
+}
+
+export interface DevicePairingList {
+  pending: PendingDeviceRequest[];
+  paired: PairedDevice[];
+}
+
+export interface DevicesHost extends ClientHost {
+  devicesLoading: boolean;
+  devicesError: string | null;
+  devicesList: DevicePairingList | null;
+}
+
+export async function loadDevices(host: DevicesHost, options: { quiet?: boolean } = {}): Promise<void> {
+  const client = connectedClient(host);
+  if (!client || host.devicesLoading) return;
+  const quiet = options.quiet === true;
+  host.devicesLoading = true;
+  if (!quiet) host.devicesError = null;
+  try {
+    const answer = await client.request<unknown>('device.pair.list', {});
+    const record = isRecord(answer) ? answer : {};
+    host.devicesList = {
+      pending: Array.isArray(record.pending) ? (record.pending as PendingDeviceRequest[]) : [],
+      paired: Array.isArray(record.paired) ? (record.paired as PairedDevice[]) : [],
+    };
+  } catch (err) {
+    if (!quiet) host.devicesError = errorText(err);
+  } finally {
+    host.devicesLoading = false;
+  }
+}

@@ -1,0 +1,193 @@
+// End to end in headless Chromium: the built control UI page, opened from file:// with the address
+// and token in page storage as the main window leaves them, against the stand-in gateway.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const gatewayCli = path.join(root, 'platform', 'gateway', 'cli.ts');
+const chromiumPath = process.env.QUILVREL_CHROMIUM ?? '/usr/bin/chromium';
+const TOKEN = 'e2e-shell-token-0123456789abcdef';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(port: number): Promise<void> {
+  const until = Date.now() + 15000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).status === 200) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`gateway did not come up on ${port}`);
+}
+
+type AppView = { tab: string; connected: boolean; lastError: string | null; gatewayState: string };
+
+describe.skipIf(!fs.existsSync(chromiumPath))('control UI shell in Chromium against the stand-in gateway', () => {
+  let work: string;
+  let stateDir: string;
+  let port: number;
+  let gateway: ChildProcess | null = null;
+  let output = '';
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  async function startGateway(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', gatewayCli, 'gateway', 'run'], {
+      cwd: root,
+      env: { ...process.env, VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TOKEN, VANTORIX_TEST_CONTROL: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    gateway = child;
+    await waitForHttp(port);
+  }
+
+  async function killGateway(): Promise<void> {
+    const child = gateway;
+    gateway = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  const view = (): Promise<AppView> =>
+    page.evaluate(() => {
+      const app = document.querySelector('vantorix-app') as unknown as AppView;
+      return { tab: app.tab, connected: app.connected, lastError: app.lastError, gatewayState: app.gatewayState };
+    });
+
+  async function until(check: (v: AppView) => boolean, timeout = 10000): Promise<AppView> {
+    const limit = Date.now() + timeout;
+    let last = await view();
+    while (!check(last)) {
+      if (Date.now() > limit) throw new Error(`timed out; last ${JSON.stringify(last)}\n${output}`);
+      await new Promise((r) => setTimeout(r, 50));
+      last = await view();
+    }
+    return last;
+  }
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-shell-'));
+    stateDir = path.join(work, 'state');
+    fs.mkdirSync(stateDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(stateDir, 'vantorix.json'),
+      JSON.stringify({ gateway: { controlUi: { allowedOrigins: ['null'] } }, agents: { list: [{ id: 'main' }, { id: 'writer', name: 'Writer' }] } }),
+    );
+    port = await freePort();
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      root: path.join(root, 'control-ui'),
+      build: { outDir: path.join(work, 'page'), emptyOutDir: true },
+    });
+    await startGateway();
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--allow-file-access-from-files'] });
+    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const url = `ws://127.0.0.1:${port}`;
+    // What the main window leaves behind, and a stand-in for the desktop bridge.
+    await context.addInitScript(
+      ({ url, token }) => {
+        if (!localStorage.getItem('vantorix.control.settings.v1')) {
+          localStorage.setItem('vantorix.control.settings.v1', JSON.stringify({ gatewayUrl: url }));
+        }
+        sessionStorage.setItem(`vantorix.control.token.v1:${url}`, token);
+        const w = window as unknown as Record<string, unknown>;
+        w.__gatewayState = 'running';
+        w.quilvrel = {
+          getGatewayState: async () => w.__gatewayState,
+          onGatewayReady: (cb: () => void) => ((w.__ready = cb), () => {}),
+          onNavigate: (cb: (p: unknown) => void) => ((w.__navigate = cb), () => {}),
+        };
+      },
+      { url, token: TOKEN },
+    );
+    page = await context.newPage();
+    await page.goto(pathToFileURL(path.join(work, 'page', 'index.html')).href);
+  }, 90000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await killGateway();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('connects by itself, switches tabs, follows history and pushes, and shows the disconnected state', async () => {
+    expect(await page.title()).toBe('Vantorix Control');
+    await until((v) => v.connected);
+    const start = new URL(page.url());
+    expect(start.hash).toBe('#/chat');
+    // Written at start-up, before the hello names the gateway's main session.
+    expect(start.searchParams.get('session')).toBe('main');
+
+    // The agent picker lists the gateway's agents.
+    await page.click('.agent-selector__summary');
+    await expect.poll(() => page.locator('.agent-selector__option').allTextContents()).toEqual(['main', 'Writer']);
+    await page.click('.agent-selector__option[data-agent-id=writer]');
+    expect(await page.locator('.agent-selector').getAttribute('open')).toBeNull();
+
+    await page.click('a.nav-item[data-tab=skills]');
+    await until((v) => v.tab === 'skills');
+    expect(new URL(page.url()).hash).toBe('#/skills');
+    await page.waitForSelector('[data-view=skills]');
+    await page.goBack();
+    await until((v) => v.tab === 'chat');
+    await page.goForward();
+    await until((v) => v.tab === 'skills');
+
+    // A reload of the rewritten address opens the same tab.
+    await page.reload();
+    await until((v) => v.connected && v.tab === 'skills');
+
+    await page.evaluate(() => (window as unknown as { __navigate: (p: unknown) => void }).__navigate({ view: 'settings' }));
+    await until((v) => v.tab === 'settings');
+
+    // A planned restart shows its notice through the 1012 close and clears on the next hello.
+    const restart = await fetch(`http://127.0.0.1:${port}/__test/restart`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ reason: 'config change', restartExpectedMs: 600 }),
+    });
+    expect(restart.status).toBe(200);
+    await until((v) => !v.connected && v.lastError === 'Restarting: config change');
+    // The stand-in keeps numbering its events through the test restart, so the first event after
+    // the hello may report the events missed while away.
+    await until((v) => v.connected && (v.lastError === null || v.lastError.startsWith('event gap detected')), 15000);
+
+    // The gateway goes away: the close text and the process state while disconnected.
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).__gatewayState = 'stopped'));
+    await killGateway();
+    await until((v) => !v.connected && v.lastError === 'disconnected (1006): no reason');
+    await page.waitForSelector('.gateway-state--stopped');
+    expect((await page.locator('.gateway-state').textContent())?.replace(/\s+/g, ' ').trim()).toBe('Vantorix 已停止');
+
+    // Back up: the ready push connects at once instead of waiting out the back-off.
+    await startGateway();
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).__gatewayState = 'running'));
+    await page.evaluate(() => (window as unknown as { __ready: () => void }).__ready());
+    await until((v) => v.connected, 3000);
+    expect(await page.locator('.gateway-state').count()).toBe(0);
+  }, 90000);
+});
