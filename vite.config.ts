@@ -8,6 +8,8 @@ export default defineConfig({
   // Each page folder may hold its own static files in public/.
   publicDir: 'public',
   logLevel: 'warn',
+  // The maker's account service endpoint (https://<host>/api.php), fixed when the pages are built.
+  define: { __QUIL_API_BASE_URL__: JSON.stringify(process.env.QUILVREL_QUIL_API_BASE_URL ?? '') },
   build: {
     target: 'es2022',
     assetsDir: 'assets',

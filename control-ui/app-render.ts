@@ -8,6 +8,7 @@ import { parseAgentSessionKey } from './controllers/sessions.js';
 import { icons } from './icons.js';
 import { normalizeBasePath, subtitleForTab, tabGroups, titleForTab, type Tab } from './navigation.js';
 import { translate } from './presenter.js';
+import { renderTabView } from './tab-views.js';
 import { renderAgentSelector, renderNavItem, renderThemeModeToggle } from './widgets.js';
 import type * as AgentsView from './views/agents.js';
 import type * as ChannelsView from './views/channels.js';
@@ -176,59 +177,12 @@ function renderTopbar(app: VantorixApp, chatLayout: boolean, drawerOpen: boolean
 // ---- Tab views ----
 
 /** The empty view of a tab whose view is not in this build yet. */
-export function renderPlaceholderView(app: VantorixApp, tab: Tab): TemplateResult {
+export function renderPlaceholderView(app: Pick<VantorixApp, 'lastError'>, tab: Tab): TemplateResult {
   return html`<section class="card view-placeholder" data-view=${tab}>
     <div class="card-title">${titleForTab(tab)}</div>
     <div class="card-sub">${subtitleForTab(tab)}</div>
     ${app.lastError ? html`<div class="callout callout--danger connection-error">${app.lastError}</div>` : nothing}
   </section>`;
-}
-
-function hookOrPlaceholder(app: VantorixApp, tab: Tab, hook: ((app: VantorixApp) => unknown) | undefined): unknown {
-  return hook ? hook(app) : renderPlaceholderView(app, tab);
-}
-
-function renderTabView(app: VantorixApp): unknown {
-  const tab = app.tab;
-  switch (tab) {
-    case 'chat':
-      return hookOrPlaceholder(app, tab, renderHooks.chatView);
-    case 'overview':
-      return hookOrPlaceholder(app, tab, renderHooks.overview);
-    case 'usage':
-      return hookOrPlaceholder(app, tab, renderHooks.usageView);
-    case 'settings':
-      return hookOrPlaceholder(app, tab, renderHooks.settingsEmbed);
-    case 'config':
-    case 'communications':
-    case 'appearance':
-    case 'automation':
-    case 'infrastructure':
-    case 'aiAgents': {
-      const configView = renderHooks.configView;
-      return configView ? configView(app, tab) : renderPlaceholderView(app, tab);
-    }
-    case 'agents':
-      return renderLazyView(lazyViews.agents, (m) => m.renderAgents(app));
-    case 'channels':
-      return renderLazyView(lazyViews.channels, (m) => m.renderChannels(app));
-    case 'cron':
-      return renderLazyView(lazyViews.cron, (m) => m.renderCron(app));
-    case 'debug':
-      return renderLazyView(lazyViews.debug, (m) => m.renderDebug(app));
-    case 'instances':
-      return renderLazyView(lazyViews.instances, (m) => m.renderInstances(app));
-    case 'logs':
-      return renderLazyView(lazyViews.logs, (m) => m.renderLogs(app));
-    case 'nodes':
-      return renderLazyView(lazyViews.nodes, (m) => m.renderNodes(app));
-    case 'sessions':
-      return renderLazyView(lazyViews.sessions, (m) => m.renderSessions(app));
-    case 'skills':
-      return renderLazyView(lazyViews.skills, (m) => m.renderSkills(app));
-    default:
-      return nothing;
-  }
 }
 
 // ---- Page ----

@@ -2,6 +2,7 @@
 // controller functions that take the element first; its methods are mostly forwarders so that
 // views and controllers have one stable surface to call.
 import { LitElement, type PropertyDeclarations, type PropertyValues } from 'lit';
+import { refreshQuilUserInfo, restoreQuilLogin, saveQuilModel } from './account/account.js';
 import { viewHooks } from './app-hooks.js';
 import {
   connectGateway,
@@ -17,6 +18,7 @@ import { renderApp } from './app-render.js';
 import { createAppState, formatLocalDate, type AppState, type EventLogEntry } from './app-state.js';
 import { generateUuid, type GatewayClient } from './gateway.js';
 import { handlePopState, loadCron, loadOverview, switchTab, type Tab } from './navigation.js';
+import { handleExecApprovalDecision as decideExecApproval, type ExecApprovalDecision } from './overlays.js';
 import { I18nController, getSafePageStorage, i18n, isSupportedLocale } from './presenter.js';
 import { readOnboardingFlag } from './app-render.js';
 import {
@@ -103,6 +105,7 @@ export class VantorixApp extends LitElement {
       this.gatewayStateTimer = setInterval(() => void this.refreshGatewayState(), GATEWAY_STATE_POLL_MS);
     }
     if (this.getUserInfoSI !== null) clearInterval(this.getUserInfoSI);
+    void restoreQuilLogin(this);
     this.getUserInfoSI = setInterval(() => {
       if (this.quilIsLogin) void this.refreshQuilUserInfo();
     }, ACCOUNT_REFRESH_MS);
@@ -150,29 +153,12 @@ export class VantorixApp extends LitElement {
     }
   }
 
-  /** The account area's periodic refresh; the account controller replaces it when it is installed. */
-  async refreshQuilUserInfo(): Promise<void> {}
+  refreshQuilUserInfo(): Promise<void> {
+    return refreshQuilUserInfo(this);
+  }
 
-  async setQuilModel(): Promise<void> {
-    try {
-      const save = bridge()?.settingsSaveProvider;
-      if (typeof save !== 'function') throw new Error('bridge unavailable');
-      const answer = await save({
-        provider: 'custom',
-        apiKey: this.quilApiKey,
-        modelID: this.quilApiModel,
-        baseURL: this.quilApiUrl,
-        api: 'openai-completions',
-        subPlatform: '',
-        supportImage: true,
-        customPreset: '',
-        setAsDefault: true,
-        modelAlias: '',
-      });
-      console.log(answer?.success ? '配置已更新' : '配置更新失败');
-    } catch (err) {
-      console.log(`设置model失败${err instanceof Error ? err.message : String(err)}`);
-    }
+  setQuilModel(): Promise<void> {
+    return saveQuilModel(this);
   }
 
   getQuilAuthToken(): string {
@@ -214,6 +200,10 @@ export class VantorixApp extends LitElement {
 
   async loadAssistantIdentity(): Promise<void> {
     await fetchAssistantIdentity(this);
+  }
+
+  async handleExecApprovalDecision(decision: ExecApprovalDecision): Promise<void> {
+    await decideExecApproval(this, decision);
   }
 
   handleGatewayUrlConfirm(): void {

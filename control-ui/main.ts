@@ -2,4 +2,11 @@
 // layout, and the root element.
 import './styles.css';
 import './widgets.js';
+import { installAccountArea } from './account/install.js';
+import { installChatHooks } from './chat/chat-wiring.js';
+import { installShellOverlays } from './shell-install.js';
 import './app.js';
+
+installAccountArea();
+installChatHooks();
+installShellOverlays();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createShell, isHeadless } from '../platform/desktop/index.js';
 import type { MenuItemOptions, Shell } from '../platform/desktop/types.js';
+import { isDemoMode, startDemoVendor, type DemoHandle } from '../platform/fakes/demo.js';
 import * as analytics from './analytics.js';
 import { registerAppChannels } from './app-channels.js';
 import * as updater from './auto-updater.js';
@@ -59,6 +60,7 @@ export class Application {
   private appFocused = false;
   private quitting = false;
   private readonly recoveryHost: RecoveryHost;
+  private demo: DemoHandle | null = null;
 
   constructor(
     readonly shell: Shell,
@@ -342,6 +344,14 @@ export class Application {
     }
     migrateSessionMemoryHook();
     migrateDisableGatewayUpdateCheck();
+    if (isDemoMode(process.argv, process.env)) {
+      try {
+        this.demo = await startDemoVendor({ readConfig: readUserConfig, writeConfig: writeUserConfig });
+        info(`[demo] fake model vendor on ${this.demo.baseUrl}`);
+      } catch (err) {
+        error(`[demo] fake model vendor failed: ${errText(err)}`);
+      }
+    }
     reconcileCliOnAppLaunch().catch((err) => error(`[migrate] CLI launch reconciliation failed: ${errText(err)}`));
     await this.startGatewayAndShowMain(source);
   }
@@ -383,6 +393,7 @@ export class Application {
     this.windowManager.destroy();
     await this.gateway.stop().catch((err) => error(`Gateway 停止失败(app:quit): ${errText(err)}`));
     this.tray.destroy();
+    await this.demo?.stop().catch(() => {});
     await flushLog();
     this.shell.app.quit();
   }

@@ -1,7 +1,7 @@
 // The channels view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
-import type { VantorixApp } from '../app.js';
 import { renderPlaceholderView } from '../app-render.js';
+import type { ViewProps } from '../tab-views.js';
 
-export function renderChannels(app: VantorixApp) {
-  return renderPlaceholderView(app, 'channels');
+export function renderChannels(_props: ViewProps) {
+  return renderPlaceholderView({ lastError: null }, 'channels');
 }

@@ -1,7 +1,7 @@
 // The cron view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
-import type { VantorixApp } from '../app.js';
 import { renderPlaceholderView } from '../app-render.js';
+import type { ViewProps } from '../tab-views.js';
 
-export function renderCron(app: VantorixApp) {
-  return renderPlaceholderView(app, 'cron');
+export function renderCron(_props: ViewProps) {
+  return renderPlaceholderView({ lastError: null }, 'cron');
 }

@@ -1,7 +1,7 @@
 // The debug view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
-import type { VantorixApp } from '../app.js';
 import { renderPlaceholderView } from '../app-render.js';
+import type { ViewProps } from '../tab-views.js';
 
-export function renderDebug(app: VantorixApp) {
-  return renderPlaceholderView(app, 'debug');
+export function renderDebug(_props: ViewProps) {
+  return renderPlaceholderView({ lastError: null }, 'debug');
 }

@@ -1,7 +1,7 @@
 // The nodes view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
-import type { VantorixApp } from '../app.js';
 import { renderPlaceholderView } from '../app-render.js';
+import type { ViewProps } from '../tab-views.js';
 
-export function renderNodes(app: VantorixApp) {
-  return renderPlaceholderView(app, 'nodes');
+export function renderNodes(_props: ViewProps) {
+  return renderPlaceholderView({ lastError: null }, 'nodes');
 }

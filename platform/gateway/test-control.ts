@@ -5,6 +5,8 @@ import type { AuthMode } from './config.js';
 import { AUTH_MODES } from './config.js';
 import { tokensEqual } from './device-tokens.js';
 import type { GatewayServer } from './server.js';
+import { runChatTestAction } from './chat/test-actions.js';
+import { runApprovalTestAction } from './approval-methods.js';
 
 export interface TestState {
   challenge: { mode: 'normal' | 'delay' | 'drop'; delayMs: number };
@@ -180,6 +182,6 @@ function runAction(server: GatewayServer, action: string, body: Record<string, u
       return {};
     }
     default:
-      return null;
+      return runChatTestAction(server.runtime, action, body) ?? runApprovalTestAction(server.runtime, action, body);
   }
 }

@@ -71,6 +71,8 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
       QUILVREL_HEADLESS: '1',
       QUILVREL_AUTOMATION_SOCKET: path.join(tmp, 'auto.sock'),
       XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
+      // A lock of our own: a QuilVrel the developer runs must not answer for this one.
+      XDG_RUNTIME_DIR: path.join(tmp, 'run'),
     };
     delete env.QUILVREL_MULTI_INSTANCE;
     first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });

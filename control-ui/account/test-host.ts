@@ -1,0 +1,70 @@
+// A stand-in for the root element's account, top-up and usage fields, for the unit tests.
+import { vi } from 'vitest';
+import { openQuilLogin, readQuilAuthToken, saveQuilModel, writeQuilAuthToken, type QuilAccountHost } from './account.js';
+import type { RechargeHost } from './recharge.js';
+import type { UsageHost } from './usage.js';
+import { formatLocalDate } from './usage.js';
+
+export type TestHost = QuilAccountHost & RechargeHost & UsageHost & {
+  showToast: ReturnType<typeof vi.fn>;
+  setQuilModel: ReturnType<typeof vi.fn>;
+  toasts: Array<{ message: string; type: string; durationMs: number }>;
+};
+
+export function makeTestHost(overrides: Partial<TestHost> = {}): TestHost {
+  const toasts: TestHost['toasts'] = [];
+  const host: TestHost = {
+    quilIsLogin: true,
+    quilUserInfo: [],
+    quilApiUrl: '',
+    quilApiKey: '',
+    quilApiModel: 'qwen3.5-plus',
+    getUserInfoSI: null,
+    loginModalOpen: false,
+    loginModalMode: 'account',
+    loginContainerLeft: 0,
+    loginModalPhone: '',
+    loginModalPassword: '',
+    loginModalShowPassword: false,
+    loginModalLoading: false,
+    regModalPhone: '',
+    regModalCaptcha: '',
+    regModalPassword: '',
+    regModalShowPassword: false,
+    regModalLoading: false,
+    regModalSending: false,
+    regModalCaptchaSent: false,
+    regModalCaptchaCountdown: 0,
+    resetModalPhone: '',
+    resetModalCaptcha: '',
+    resetModalPassword: '',
+    resetModalShowPassword: false,
+    resetModalLoading: false,
+    resetModalSending: false,
+    resetModalCaptchaSent: false,
+    resetModalCaptchaCountdown: 0,
+    rechargeModalOpen: false,
+    rechargePackageList: [],
+    rechargeSelectedPackage: null,
+    rechargeAgreeTerms: false,
+    rechargeLoading: false,
+    recargeQrcodeShow: false,
+    usageData: {},
+    usageOverview: {},
+    usageDataType: 'chart',
+    usageSelectDate: formatLocalDate(new Date()),
+    formatDate: formatLocalDate,
+    toasts,
+    showToast: vi.fn((message: string, type = 'success', durationMs = 1800) => void toasts.push({ message, type, durationMs })),
+    getQuilAuthToken: () => readQuilAuthToken(),
+    setQuilAuthToken: (token: string) => writeQuilAuthToken(token),
+    openQuilLogin: () => openQuilLogin(host),
+    setQuilModel: vi.fn(() => saveQuilModel(host)),
+    ...overrides,
+  };
+  return host;
+}
+
+export function lastToast(host: TestHost): { message: string; type: string; durationMs: number } | undefined {
+  return host.toasts.at(-1);
+}
