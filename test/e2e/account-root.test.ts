@@ -8,9 +8,9 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MAKER_ACCOUNT, FakeMakerService } from '../../platform/fakes/maker-service.js';
+import { chromiumPath } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const chromiumPath = process.env.QUILVREL_CHROMIUM ?? '/usr/bin/chromium';
 const appSource = path.join(root, 'control-ui', 'app.ts');
 // Runs once the root element does the start-up token check of the account area.
 const wired = fs.existsSync(appSource) && fs.readFileSync(appSource, 'utf8').includes('restoreQuilLogin');

@@ -8,9 +8,9 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAKER_ACCOUNT, FakeMakerService } from '../../platform/fakes/maker-service.js';
+import { chromiumPath } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const chromiumPath = process.env.QUILVREL_CHROMIUM ?? '/usr/bin/chromium';
 
 describe.skipIf(!fs.existsSync(chromiumPath))('account area in Chromium against the fake maker service', () => {
   let work: string;

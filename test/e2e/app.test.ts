@@ -3,13 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAutomationCommand } from '../../platform/desktop/automation.js';
 import { findChromium } from '../../platform/desktop/chromium.js';
+import { freePort } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const mainEntry = path.join(root, 'dist', 'app', 'main', 'main.js');
@@ -21,14 +21,6 @@ const chromiumFound = ((): boolean => {
     return false;
   }
 })();
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 const get = (port: number): Promise<number> =>
   new Promise((resolve) => {

@@ -2,42 +2,17 @@
 // and token in page storage as the main window leaves them, against the stand-in gateway.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, freePort, waitForHttp } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const gatewayCli = path.join(root, 'platform', 'gateway', 'cli.ts');
-const chromiumPath = process.env.QUILVREL_CHROMIUM ?? '/usr/bin/chromium';
 const TOKEN = 'e2e-shell-token-0123456789abcdef';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(port: number): Promise<void> {
-  const until = Date.now() + 15000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).status === 200) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`gateway did not come up on ${port}`);
-}
 
 type AppView = { tab: string; connected: boolean; lastError: string | null; gatewayState: string };
 

@@ -2,45 +2,19 @@
 // with a signed handshake, keeps its device token and reconnects after the gateway restarts.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, freePort, waitForHttp } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const gatewayCli = path.join(root, 'platform', 'gateway', 'cli.ts');
-const chromiumPath = process.env.QUILVREL_CHROMIUM ?? '/usr/bin/chromium';
 const ready = fs.existsSync(gatewayCli) && fs.existsSync(chromiumPath);
 
 const TOKEN = 'e2e-gateway-token-0123456789';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(port: number, limitMs = 15000): Promise<void> {
-  const start = Date.now();
-  while (Date.now() - start < limitMs) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/`);
-      if (res.status === 200) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`gateway did not come up on ${port}`);
-}
 
 describe.skipIf(!ready)('gateway client in Chromium against the stand-in gateway', () => {
   let work: string;

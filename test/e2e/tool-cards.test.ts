@@ -7,9 +7,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const chromiumPath = process.env.QUILVREL_CHROMIUM ?? '/usr/bin/chromium';
 
 describe.skipIf(!fs.existsSync(chromiumPath))('tool cards and local commands in Chromium', () => {
   let work: string;
