@@ -2,7 +2,9 @@
 // 20,000-character markdown reply streamed in 400 deltas. Prints the initial render time, the median
 // and 95th percentile main-thread time per delta (render + layout), and, from the same page, the time
 // marked + DOMPurify alone take to parse each of the same 400 texts whole (the floor).
-// Run: node --import tsx bench/chat-render.bench.ts
+// Run: node --import tsx bench/chat-render.bench.ts [--view]
+// With --view the same history and stream go through the whole chat view (queue, notices and the
+// composer around the thread) instead of the thread alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,7 +70,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-bench-chat-'));
 try {
   await build({
     configFile: path.join(root, 'vite.config.ts'),
-    root: path.join(root, 'test', 'e2e', 'chat-page'),
+    root: path.join(root, 'test', 'e2e', process.argv.includes('--view') ? 'chat-view-page' : 'chat-page'),
     build: { outDir: path.join(work, 'page'), emptyOutDir: true },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--allow-file-access-from-files'] });

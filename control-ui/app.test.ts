@@ -45,6 +45,13 @@ afterEach(() => {
 });
 
 describe('root element', () => {
+  it('takes files dropped on the window as chat attachments from the start, whatever the tab', async () => {
+    const app = await mount();
+    expect(app.tab).not.toBe('settings');
+    window.dispatchEvent(new CustomEvent('quilvrel:file-drop', { detail: { paths: ['/tmp/a.txt', 'C:\\b\\c.pdf'] } }));
+    expect(app.chatAttachments.map((a) => (a as { name?: string }).name)).toEqual(['a.txt', 'c.pdf']);
+  });
+
   it('re-renders when a reactive field changes; the fields are accessors, not own properties', async () => {
     const app = await mount();
     expect(Object.hasOwn(app, 'gatewayState')).toBe(false);

@@ -4,6 +4,7 @@
 import { LitElement, type PropertyDeclarations, type PropertyValues } from 'lit';
 import { refreshQuilUserInfo, restoreQuilLogin, saveQuilModel } from './account/account.js';
 import { viewHooks } from './app-hooks.js';
+import { abortChatRun, removeQueuedChatMessage, submitChatDraft } from './chat/chat-controller.js';
 import {
   connectGateway,
   fetchAssistantIdentity,
@@ -20,6 +21,7 @@ import { generateUuid, type GatewayClient } from './gateway.js';
 import { handlePopState, loadCron, loadOverview, switchTab, type Tab } from './navigation.js';
 import { handleExecApprovalDecision as decideExecApproval, type ExecApprovalDecision } from './overlays.js';
 import { I18nController, getSafePageStorage, i18n, isSupportedLocale } from './presenter.js';
+import { bindSettingsEmbedBridge } from './settings-frame.js';
 import { readOnboardingFlag } from './app-render.js';
 import {
   applySettings as applyUiSettings,
@@ -116,6 +118,8 @@ export class VantorixApp extends LitElement {
     super.connectedCallback();
     this.onSlashAction = (action) => this.handleSlashAction(action);
     document.addEventListener('keydown', this.globalKeydownHandler);
+    // Files dropped on the window reach the chat whichever tab was opened first.
+    bindSettingsEmbedBridge(this);
     handleAppConnected(this);
   }
 
@@ -240,6 +244,20 @@ export class VantorixApp extends LitElement {
 
   async loadCron(): Promise<void> {
     await loadCron(this);
+  }
+
+  // ---- Chat sending ----
+
+  handleSendChat(text?: string, options?: { restoreDraft?: boolean }): Promise<void> {
+    return submitChatDraft(this, text, options);
+  }
+
+  handleAbortChat(): Promise<void> {
+    return abortChatRun(this);
+  }
+
+  removeQueuedMessage(id: string): void {
+    removeQueuedChatMessage(this, id);
   }
 
   // ---- Chat scroll and side panel ----

@@ -88,7 +88,7 @@ async function handStartedGateway(): Promise<ChildProcess> {
 }
 
 describe('GatewayProcess with the stand-in gateway', () => {
-  it('starts, logs the start, stops within 5 s and frees the port', async () => {
+  it('starts, logs the start, stops gracefully and frees the port', async () => {
     const g = supervisor();
     await g.start();
     expect(g.getState()).toBe('running');
@@ -97,9 +97,9 @@ describe('GatewayProcess with the stand-in gateway', () => {
     const pid = g.getChildPid();
     expect(fs.readFileSync(resolveGatewayLockPath(), 'utf8').trim()).toBe(String(pid));
 
-    const t0 = Date.now();
     await g.stop();
-    expect(Date.now() - t0).toBeLessThan(5000);
+    // A graceful stop: the child ended on the terminate signal, no forced kill was needed.
+    expect(log().join('\n')).not.toContain('停止超时');
     expect(g.getState()).toBe('stopped');
     expect(await isPortInUse(port)).toBe(false);
 

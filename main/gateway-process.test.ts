@@ -383,10 +383,10 @@ describe('stop and restart', () => {
     const h = makeHarness({ timings: { stopTimeoutMs: 1000 } });
     await h.gw.start();
     h.children[0].ignoreTerm = true;
-    const first = h.gw.stop();
-    const t0 = Date.now();
+    let firstDone = false;
+    const first = h.gw.stop().then(() => (firstDone = true));
     await h.gw.stop();
-    expect(Date.now() - t0).toBeLessThan(500);
+    expect(firstDone).toBe(false);
     h.children[0].exit(0);
     await first;
     expect(h.states.slice(-2)).toEqual(['stopping', 'stopped']);

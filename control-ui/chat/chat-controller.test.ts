@@ -3,6 +3,7 @@ import { makeFakeHost, settle } from './chat-fake-host.js';
 import {
   abortChatRun,
   buildAvatarMetaUrl,
+  DROPPED_FILES_TOAST,
   isStopCommand,
   loadChatHistory,
   resolveChatAgentId,
@@ -26,8 +27,11 @@ describe('sending', () => {
     };
     await submitChatDraft(host);
     expect(seenDuringSend).toMatchObject([
-      { role: 'user', content: [{ type: 'text', text: 'hello' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG.dataUrl } }, { type: 'image' }] },
+      { role: 'user', content: [{ type: 'text', text: 'hello' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG.dataUrl } }] },
     ]);
+    // A desktop drop record is a path, not an image: it is not shown as one, and the user is told.
+    expect((seenDuringSend[0] as { content: unknown[] }).content).toHaveLength(2);
+    expect(host.toasts).toEqual([DROPPED_FILES_TOAST]);
     const send = host.requests.find((r) => r.method === 'chat.send')!.params;
     expect(send).toEqual({
       sessionKey: KEY,
@@ -40,6 +44,15 @@ describe('sending', () => {
     expect(host.chatAttachments).toEqual([]);
     expect(host.chatSending).toBe(false);
     expect(host.settings.lastActiveSessionKey).toBe(KEY);
+  });
+
+  it('a send whose only attachments are dropped desktop files sends nothing and says why', async () => {
+    const host = makeFakeHost({ chatMessage: '   ', chatAttachments: [DROPPED] });
+    await submitChatDraft(host);
+    expect(host.requests).toEqual([]);
+    expect(host.chatMessages).toEqual([]);
+    expect(host.chatAttachments).toEqual([DROPPED]);
+    expect(host.toasts).toEqual([DROPPED_FILES_TOAST]);
   });
 
   it('a failed send keeps the user message, adds the error line and restores draft and attachments', async () => {

@@ -15,6 +15,7 @@ import { stopSpeechInput } from './speech.js';
 import { clearToolStream } from './tool-stream.js';
 
 export const CHAT_HISTORY_LIMIT = 200;
+export const DROPPED_FILES_TOAST = 'Dropped files cannot be sent yet; attach images with the paperclip or paste them.';
 
 // ---- Interface state of the chat tab (one per page) ----
 
@@ -212,8 +213,14 @@ export async function submitChatDraft(app: ChatHost, text?: string, _options?: {
   const previousDraft = app.chatMessage;
   const message = (text ?? app.chatMessage).trim();
   const composerAttachments = app.chatAttachments;
-  const toSend = fromDraft ? asAttachments(composerAttachments) : [];
-  if (!message && toSend.length === 0) return;
+  // Files dropped on the desktop window are paths without data: nothing the gateway can take yet.
+  const fromComposer = fromDraft ? asAttachments(composerAttachments) : [];
+  const toSend = fromComposer.filter((a) => typeof a.dataUrl === 'string');
+  const droppedFiles = fromComposer.length - toSend.length;
+  if (!message && toSend.length === 0) {
+    if (droppedFiles > 0) app.showToast(DROPPED_FILES_TOAST, 'error');
+    return;
+  }
 
   if (isStopCommand(message)) {
     // Only a stop word typed into the composer clears it; Stop itself never touches the draft.
@@ -237,6 +244,7 @@ export async function submitChatDraft(app: ChatHost, text?: string, _options?: {
   if (fromDraft) {
     app.chatMessage = '';
     app.chatAttachments = [];
+    if (droppedFiles > 0) app.showToast(DROPPED_FILES_TOAST, 'error');
   }
   if (isChatBusy(app)) {
     enqueueChatMessage(app, message, toSend, refresh);

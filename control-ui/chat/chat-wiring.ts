@@ -1,14 +1,31 @@
 // Puts the chat into the shell: its event handlers, tab refresh and session switches as view
-// hooks, and its thread, session controls and refresh button as render hooks.
+// hooks; its view, session controls, refresh button and the command palette as render hooks.
 import { installRenderHooks, installViewHooks } from '../app-hooks.js';
+import type { VantorixApp } from '../app.js';
+import { paletteProps, renderCommandPalette } from '../command-palette.js';
+import { chatProps } from '../tab-views.js';
 import { refreshChat, renderChatControls, resetChatUiState } from './chat-controller.js';
+import { exportChatMarkdown } from './chat-export.js';
 import { handleChatEvent } from './chat-events.js';
-import { renderChatPlain } from './chat-plain-view.js';
 import { scheduleChatScroll } from './chat-scroll.js';
+import { renderChatView, type ChatViewProps } from './chat-view.js';
+import { installChatViewStyles } from './chat-view-styles.js';
 import { renderChatMobileControls, switchChatSession, switchChatToAgent } from './session-keys.js';
 import { clearToolStream, handleAgentEvent } from './tool-stream.js';
 
+/** The tab wiring's props plus the send, stop and queue callbacks of the root element. */
+export function chatViewProps(app: VantorixApp): ChatViewProps {
+  return {
+    onSend: () => void app.handleSendChat(),
+    onAbort: () => void app.handleAbortChat(),
+    onQueueRemove: (id: string) => app.removeQueuedMessage(id),
+    onNewSession: () => void app.handleSendChat('/reset', { restoreDraft: true }),
+    ...(chatProps(app) as Partial<ChatViewProps>),
+  } as ChatViewProps;
+}
+
 export function installChatHooks(): void {
+  installChatViewStyles();
   installViewHooks({
     handleChatEvent,
     handleAgentEvent,
@@ -18,10 +35,12 @@ export function installChatHooks(): void {
     scheduleChatScroll,
     switchChatSession,
     switchChatToAgent,
+    exportChatMarkdown,
   });
   installRenderHooks({
-    chatView: renderChatPlain,
+    chatView: (app) => renderChatView(chatViewProps(app)),
     chatSessionControls: renderChatMobileControls,
     chatRefreshButton: renderChatControls,
+    commandPalette: (app) => renderCommandPalette(paletteProps(app)),
   });
 }
