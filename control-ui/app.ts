@@ -2,7 +2,7 @@
 // controller functions that take the element first; its methods are mostly forwarders so that
 // views and controllers have one stable surface to call.
 import { LitElement, type PropertyDeclarations, type PropertyValues } from 'lit';
-import { refreshQuilUserInfo, restoreQuilLogin, saveQuilModel } from './account/account.js';
+import { openQuilLogin, refreshQuilUserInfo, restoreQuilLogin, saveQuilModel } from './account/account.js';
 import { viewHooks } from './app-hooks.js';
 import { abortChatRun, removeQueuedChatMessage, submitChatDraft } from './chat/chat-controller.js';
 import {
@@ -180,12 +180,7 @@ export class VantorixApp extends LitElement {
   }
 
   openQuilLogin(): void {
-    this.loginModalOpen = true;
-    this.loginModalMode = 'account';
-    this.loginModalPhone = '';
-    this.loginModalPassword = '';
-    this.loginModalShowPassword = false;
-    this.loginModalLoading = false;
+    openQuilLogin(this);
   }
 
   closeLoginModal(): void {

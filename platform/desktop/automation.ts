@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { PendingDialogResponder } from './dialog-responder.js';
+import { closeSocketServer } from './single-instance.js';
 import { describeMenu } from './tray.js';
 import type { ShellTray, ShellWindow } from './types.js';
 
@@ -109,15 +110,8 @@ export class AutomationServer {
   }
 
   close(): void {
-    const server = this.server;
+    closeSocketServer(this.server, this.socketPath);
     this.server = null;
-    if (!server) return;
-    server.close();
-    if (process.platform !== 'win32') {
-      try {
-        fs.unlinkSync(this.socketPath);
-      } catch {}
-    }
   }
 
   private serve(socket: net.Socket): void {

@@ -73,15 +73,8 @@ export class SingleInstanceLock {
   }
 
   release(): void {
-    const server = this.server;
+    closeSocketServer(this.server, this.socketPath);
     this.server = null;
-    if (!server) return;
-    server.close();
-    if (process.platform !== 'win32') {
-      try {
-        fs.unlinkSync(this.socketPath);
-      } catch {}
-    }
   }
 
   private handOver(): Promise<boolean> {
@@ -160,4 +153,15 @@ export class SingleInstanceLock {
 /** The lock is skipped when several development copies should run side by side. */
 export function multiInstanceAllowed(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.QUILVREL_MULTI_INSTANCE && env.QUILVREL_MULTI_INSTANCE.length > 0);
+}
+
+/** Stops listening and removes the socket file (a named pipe on Windows leaves none). */
+export function closeSocketServer(server: net.Server | null, socketPath: string): void {
+  if (!server) return;
+  server.close();
+  if (process.platform !== 'win32') {
+    try {
+      fs.unlinkSync(socketPath);
+    } catch {}
+  }
 }
