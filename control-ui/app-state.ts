@@ -1,5 +1,6 @@
 // The root element's reactive state with its start values. Every field here is reactive: a new
 // value (by identity) schedules one render, so lists and records are always replaced, never edited.
+import { createAccountState } from './account/account-state.js';
 import type { AgentIdentity, AgentsListResult } from './controllers/agents.js';
 import type { DevicePairingList } from './controllers/devices.js';
 import type { NodeEntry } from './controllers/nodes.js';
@@ -20,14 +21,7 @@ export interface EventLogEntry {
 
 type Json = Record<string, unknown>;
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The local date as "YYYY-MM-DD". */
-export function formatLocalDate(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
+export { formatLocalDate } from './format.js';
 
 export const DEFAULT_LOG_LEVEL_FILTERS: Readonly<Record<string, boolean>> = Object.freeze({
   trace: true,
@@ -79,41 +73,8 @@ export function createAppState(settings: UiSettings, onboarding: boolean) {
     assistantAgentId: null as string | null,
     updateAvailable: null as GatewayUpdateAvailable | Json | null,
 
-    // account of the maker's service
-    quilIsLogin: true,
-    quilUserInfo: [] as unknown,
-    quilApiUrl: '',
-    quilApiKey: '',
-    quilApiModel: 'qwen3.5-plus',
-    loginModalOpen: false,
-    loginModalMode: 'account',
-    loginContainerLeft: 0,
-    loginModalPhone: '',
-    loginModalPassword: '',
-    loginModalShowPassword: false,
-    loginModalLoading: false,
-    regModalPhone: '',
-    regModalCaptcha: '',
-    regModalPassword: '',
-    regModalShowPassword: false,
-    regModalLoading: false,
-    regModalSending: false,
-    regModalCaptchaSent: false,
-    regModalCaptchaCountdown: 0,
-    resetModalPhone: '',
-    resetModalCaptcha: '',
-    resetModalPassword: '',
-    resetModalShowPassword: false,
-    resetModalLoading: false,
-    resetModalSending: false,
-    resetModalCaptchaSent: false,
-    resetModalCaptchaCountdown: 0,
-    rechargeModalOpen: false,
-    rechargePackageList: [] as unknown[],
-    rechargeSelectedPackage: null as unknown,
-    rechargeAgreeTerms: false,
-    rechargeLoading: false,
-    recargeQrcodeShow: false,
+    // account of the maker's service, top-up and usage statistics
+    ...createAccountState(),
 
     // toast
     toastMessage: '',
@@ -252,10 +213,6 @@ export function createAppState(settings: UiSettings, onboarding: boolean) {
     sessionsActionsOpenKey: null as string | null,
 
     // usage
-    usageData: {} as Json,
-    usageOverview: {} as Json,
-    usageDataType: 'chart',
-    usageSelectDate: formatLocalDate(new Date()),
     usageResult: null as unknown,
 
     // scheduled jobs

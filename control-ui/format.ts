@@ -217,3 +217,9 @@ export function stripReasoningTags(text: string): string {
   const withoutThinking = stripThinkingTags(text, 'preserve', 'start');
   return stripMemoryTags(withoutThinking).trimStart();
 }
+
+/** The local date as "YYYY-MM-DD". */
+export function formatLocalDate(date: Date): string {
+  const pad2 = (n: number): string => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { openQuilLogin, readQuilAuthToken, saveQuilModel, writeQuilAuthToken, type QuilAccountHost } from './account.js';
 import type { RechargeHost } from './recharge.js';
 import type { UsageHost } from './usage.js';
+import { createAccountState } from './account-state.js';
 import { formatLocalDate } from './usage.js';
 
 export type TestHost = QuilAccountHost & RechargeHost & UsageHost & {
@@ -14,45 +15,8 @@ export type TestHost = QuilAccountHost & RechargeHost & UsageHost & {
 export function makeTestHost(overrides: Partial<TestHost> = {}): TestHost {
   const toasts: TestHost['toasts'] = [];
   const host: TestHost = {
-    quilIsLogin: true,
-    quilUserInfo: [],
-    quilApiUrl: '',
-    quilApiKey: '',
-    quilApiModel: 'qwen3.5-plus',
+    ...createAccountState(),
     getUserInfoSI: null,
-    loginModalOpen: false,
-    loginModalMode: 'account',
-    loginContainerLeft: 0,
-    loginModalPhone: '',
-    loginModalPassword: '',
-    loginModalShowPassword: false,
-    loginModalLoading: false,
-    regModalPhone: '',
-    regModalCaptcha: '',
-    regModalPassword: '',
-    regModalShowPassword: false,
-    regModalLoading: false,
-    regModalSending: false,
-    regModalCaptchaSent: false,
-    regModalCaptchaCountdown: 0,
-    resetModalPhone: '',
-    resetModalCaptcha: '',
-    resetModalPassword: '',
-    resetModalShowPassword: false,
-    resetModalLoading: false,
-    resetModalSending: false,
-    resetModalCaptchaSent: false,
-    resetModalCaptchaCountdown: 0,
-    rechargeModalOpen: false,
-    rechargePackageList: [],
-    rechargeSelectedPackage: null,
-    rechargeAgreeTerms: false,
-    rechargeLoading: false,
-    recargeQrcodeShow: false,
-    usageData: {},
-    usageOverview: {},
-    usageDataType: 'chart',
-    usageSelectDate: formatLocalDate(new Date()),
     formatDate: formatLocalDate,
     toasts,
     showToast: vi.fn((message: string, type = 'success', durationMs = 1800) => void toasts.push({ message, type, durationMs })),

@@ -40,10 +40,7 @@ export interface UsageHost extends QuilApiHost {
 
 const DAY_MS = 86_400_000;
 
-/** Local date as YYYY-MM-DD. */
-export function formatLocalDate(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
+export { formatLocalDate } from '../format.js';
 
 /** Token count for display: whole tokens, 万 from ten thousand, 亿 (two decimals, cut) from a hundred million. */
 export function formatTokenAmount(count: unknown): string {

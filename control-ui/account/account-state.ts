@@ -1,0 +1,46 @@
+// The root element's account, top-up and usage fields with their start values, in one place for
+// the root element and the test hosts.
+import { formatLocalDate } from '../format.js';
+
+export function createAccountState() {
+  return {
+    quilIsLogin: true,
+    quilUserInfo: [] as unknown,
+    quilApiUrl: '',
+    quilApiKey: '',
+    quilApiModel: 'qwen3.5-plus',
+    loginModalOpen: false,
+    loginModalMode: 'account',
+    loginContainerLeft: 0,
+    loginModalPhone: '',
+    loginModalPassword: '',
+    loginModalShowPassword: false,
+    loginModalLoading: false,
+    regModalPhone: '',
+    regModalCaptcha: '',
+    regModalPassword: '',
+    regModalShowPassword: false,
+    regModalLoading: false,
+    regModalSending: false,
+    regModalCaptchaSent: false,
+    regModalCaptchaCountdown: 0,
+    resetModalPhone: '',
+    resetModalCaptcha: '',
+    resetModalPassword: '',
+    resetModalShowPassword: false,
+    resetModalLoading: false,
+    resetModalSending: false,
+    resetModalCaptchaSent: false,
+    resetModalCaptchaCountdown: 0,
+    rechargeModalOpen: false,
+    rechargePackageList: [] as unknown[],
+    rechargeSelectedPackage: null as unknown,
+    rechargeAgreeTerms: false,
+    rechargeLoading: false,
+    recargeQrcodeShow: false,
+    usageData: {} as Record<string, unknown>,
+    usageOverview: {} as Record<string, unknown>,
+    usageDataType: 'chart',
+    usageSelectDate: formatLocalDate(new Date()),
+  };
+}
