@@ -2,57 +2,27 @@
 // from file:// against the stand-in gateway, whose default model is the fake vendor. Drives the
 // chat tab (welcome, composer, slash menu, attachments, stop, split panel, notices, auto-scroll)
 // and the command palette, and takes pictures of a streamed reply with a tool card.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withDemoProvider } from '../../platform/fakes/demo.js';
 import { FakeModelVendor, lastUserText, type RecordedRequest } from '../../platform/fakes/model-vendor.js';
+import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const builtGateway = path.join(root, 'dist', 'app', 'resources', 'targets', 'linux-x64', 'gateway', 'node_modules', 'vantorix', 'vantorix.mjs');
-const sourceGateway = path.join(root, 'platform', 'gateway', 'cli.ts');
-const chromiumPath = process.env.QUILVREL_CHROMIUM ?? '/usr/bin/chromium';
 const shotsDir = process.env.QUILVREL_SHOTS_DIR ?? '';
 const TOKEN = 'e2e-chat-view-token-0123456789abcdef';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(port: number): Promise<void> {
-  const until = Date.now() + 20000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).status === 200) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`gateway did not come up on ${port}`);
-}
 
 const userTexts = (requests: RecordedRequest[]) => requests.map((r) => lastUserText(r.body));
 
 describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in Chromium against the stand-in gateway', () => {
   let work: string;
   let port: number;
-  let gateway: ChildProcess | null = null;
-  let output = '';
+  let gateway: StandInGateway | null = null;
   let vendor: FakeModelVendor;
   let browser: Browser;
   let context: BrowserContext;
@@ -90,16 +60,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
       logLevel: 'warn',
       build: { outDir: path.join(work, 'page'), emptyOutDir: true },
     });
-    const args = fs.existsSync(builtGateway) ? [builtGateway, 'gateway', 'run'] : ['--import', 'tsx', sourceGateway, 'gateway', 'run'];
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env: { ...process.env, VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TOKEN, VANTORIX_TEST_CONTROL: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
-    gateway = child;
-    await waitForHttp(port);
+    gateway = await startStandInGateway({ stateDir, port, token: TOKEN, testControl: true, preferBuilt: true });
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--allow-file-access-from-files'] });
     context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     const url = `ws://127.0.0.1:${port}`;
@@ -122,12 +83,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
 
   afterAll(async () => {
     await browser?.close();
-    const child = gateway;
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await exited;
-    }
+    await stopStandInGateway(gateway);
     await vendor?.stop();
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
@@ -389,6 +345,6 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('chat-compose__input');
     await page.keyboard.press('Control+Shift+K');
     expect(await page.locator('.palette').count()).toBe(0);
-    expect(output).not.toMatch(/Error: (?!.*demo)/i);
+    expect(gateway?.output ?? '').not.toMatch(/Error: (?!.*demo)/i);
   }, 30000);
 });

@@ -1,17 +1,14 @@
 // End to end in headless Chromium: the built control UI page, opened from file:// with the address
 // and token in page storage as the main window leaves them, against the stand-in gateway.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, freePort, waitForHttp } from './harness.js';
+import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const gatewayCli = path.join(root, 'platform', 'gateway', 'cli.ts');
 const TOKEN = 'e2e-shell-token-0123456789abcdef';
 
 type AppView = { tab: string; connected: boolean; lastError: string | null; gatewayState: string };
@@ -20,31 +17,21 @@ describe.skipIf(!fs.existsSync(chromiumPath))('control UI shell in Chromium agai
   let work: string;
   let stateDir: string;
   let port: number;
-  let gateway: ChildProcess | null = null;
+  let gateway: StandInGateway | null = null;
   let output = '';
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   async function startGateway(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', gatewayCli, 'gateway', 'run'], {
-      cwd: root,
-      env: { ...process.env, VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TOKEN, VANTORIX_TEST_CONTROL: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
-    gateway = child;
-    await waitForHttp(port);
+    gateway = await startStandInGateway({ stateDir, port, token: TOKEN, testControl: true });
   }
 
   async function killGateway(): Promise<void> {
-    const child = gateway;
+    const gw = gateway;
     gateway = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
+    if (gw) output += gw.output;
+    await stopStandInGateway(gw);
   }
 
   const view = (): Promise<AppView> =>
@@ -57,7 +44,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('control UI shell in Chromium agai
     const limit = Date.now() + timeout;
     let last = await view();
     while (!check(last)) {
-      if (Date.now() > limit) throw new Error(`timed out; last ${JSON.stringify(last)}\n${output}`);
+      if (Date.now() > limit) throw new Error(`timed out; last ${JSON.stringify(last)}\n${output}${gateway?.output ?? ''}`);
       await new Promise((r) => setTimeout(r, 50));
       last = await view();
     }

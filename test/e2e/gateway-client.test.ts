@@ -1,18 +1,16 @@
 // End to end in headless Chromium: a page opened from file:// connects to the stand-in gateway
 // with a signed handshake, keeps its device token and reconnects after the gateway restarts.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, freePort, waitForHttp } from './harness.js';
+import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const gatewayCli = path.join(root, 'platform', 'gateway', 'cli.ts');
-const ready = fs.existsSync(gatewayCli) && fs.existsSync(chromiumPath);
+const ready = fs.existsSync(chromiumPath);
 
 const TOKEN = 'e2e-gateway-token-0123456789';
 
@@ -20,30 +18,18 @@ describe.skipIf(!ready)('gateway client in Chromium against the stand-in gateway
   let work: string;
   let stateDir: string;
   let port: number;
-  let gateway: ChildProcess | null = null;
-  let gatewayOutput = '';
+  let gateway: StandInGateway | null = null;
   let browser: Browser;
   let page: Page;
 
   async function startGateway(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', gatewayCli, 'gateway', 'run'], {
-      cwd: root,
-      env: { ...process.env, VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TOKEN },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (d) => (gatewayOutput += d));
-    child.stderr?.on('data', (d) => (gatewayOutput += d));
-    gateway = child;
-    await waitForHttp(port);
+    gateway = await startStandInGateway({ stateDir, port, token: TOKEN });
   }
 
   async function stopGateway(): Promise<void> {
-    const child = gateway;
+    const gw = gateway;
     gateway = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await stopStandInGateway(gw, 'SIGTERM');
   }
 
   beforeAll(async () => {
@@ -76,7 +62,7 @@ describe.skipIf(!ready)('gateway client in Chromium against the stand-in gateway
     const url = `ws://127.0.0.1:${port}`;
     await page.evaluate(({ url, token }) => window.gatewayTest!.start({ url, token }), { url, token: TOKEN });
     await page.waitForFunction(() => window.gatewayTest!.hellos.length === 1, null, { timeout: 10000 }).catch((err) => {
-      throw new Error(`no hello: ${err}\n${gatewayOutput}`);
+      throw new Error(`no hello: ${err}\n${(gateway?.output ?? '')}`);
     });
     const hello = await page.evaluate(() => window.gatewayTest!.hellos[0]);
     expect(hello.auth?.deviceToken).toEqual(expect.any(String));

@@ -1,51 +1,28 @@
 // End to end in headless Chromium: the built control UI and settings pages, side by side as in the
 // application folder and opened from file://, against the stand-in gateway: the approval prompt,
 // the gateway address confirmation, the framed settings page, the update banner and file drops.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, freePort, waitForHttp } from './harness.js';
+import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const gatewayCli = path.join(root, 'platform', 'gateway', 'cli.ts');
 const TOKEN = 'e2e-overlays-token-0123456789abcdef';
 const OTHER_TOKEN = 'e2e-overlays-other-0123456789abcdef';
 
-interface RunningGateway {
-  port: number;
-  token: string;
-  child: ChildProcess;
-  output: string;
-}
+type RunningGateway = StandInGateway;
 
 async function startGateway(work: string, name: string, token: string): Promise<RunningGateway> {
   const stateDir = path.join(work, name);
   fs.mkdirSync(stateDir, { recursive: true });
   fs.writeFileSync(path.join(stateDir, 'vantorix.json'), JSON.stringify({ gateway: { controlUi: { allowedOrigins: ['null'] } } }));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', gatewayCli, 'gateway', 'run'], {
-    cwd: root,
-    env: { ...process.env, VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: token, VANTORIX_TEST_CONTROL: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const gw: RunningGateway = { port, token, child, output: '' };
-  child.stdout?.on('data', (d) => (gw.output += d));
-  child.stderr?.on('data', (d) => (gw.output += d));
-  await waitForHttp(port);
-  return gw;
+  return startStandInGateway({ stateDir, port: await freePort(), token, testControl: true });
 }
 
-async function stopGateway(gw: RunningGateway | null): Promise<void> {
-  if (!gw || gw.child.exitCode !== null) return;
-  const exited = new Promise((r) => gw.child.once('exit', r));
-  gw.child.kill('SIGKILL');
-  await exited;
-}
+const stopGateway = (gw: RunningGateway | null): Promise<void> => stopStandInGateway(gw);
 
 async function control(gw: RunningGateway, action: string, body: unknown = {}): Promise<Record<string, unknown>> {
   const res = await fetch(`http://127.0.0.1:${gw.port}/__test/${action}`, {
