@@ -26,7 +26,8 @@ export class ChannelPairingMonitor {
   private running = false;
   private state: PairingState = { pendingCount: 0, requests: [], updatedAt: Date.now(), channels: {} };
 
-  constructor(private readonly options: PairingMonitorOptions) {}
+  // The options are kept for the adapters that will poll; nothing changes the snapshot yet.
+  constructor(readonly options: PairingMonitorOptions) {}
 
   start(): void {
     this.running = true;
@@ -47,10 +48,5 @@ export class ChannelPairingMonitor {
 
   getState(): PairingState {
     return { ...this.state, requests: [...this.state.requests], channels: { ...this.state.channels } };
-  }
-
-  /** Kept so callers and tests see the listener in use. */
-  protected publish(): void {
-    this.options.onStateChange?.(this.getState());
   }
 }

@@ -252,58 +252,45 @@ function pushHistoryAndSend(props: ChatViewProps): void {
   p.onSend?.();
 }
 
+/** Keys of the open slash menu: arrows move (wrapping), Tab fills, Enter runs, Escape closes. Answers whether it took the key. */
+function handleSlashMenuKey<T>(event: KeyboardEvent, items: readonly T[], pick: (item: T, run: boolean) => void, props: ChatViewProps): boolean {
+  const n = items.length;
+  switch (event.key) {
+    case 'ArrowDown':
+    case 'ArrowUp':
+      chatUiState.slashMenuIndex = (chatUiState.slashMenuIndex + (event.key === 'ArrowDown' ? 1 : n - 1)) % n;
+      event.preventDefault();
+      rerender(props);
+      return true;
+    case 'Tab':
+    case 'Enter':
+      event.preventDefault();
+      pick(items[chatUiState.slashMenuIndex] ?? items[0]!, event.key === 'Enter');
+      return true;
+    case 'Escape':
+      closeSlashMenu();
+      event.preventDefault();
+      rerender(props);
+      return true;
+    default:
+      return false;
+  }
+}
+
 export function handleComposerKeydown(event: KeyboardEvent, props: ChatViewProps): void {
   const p = current(props);
-  const cancel = () => {
-    event.preventDefault();
-    rerender(props);
-  };
   if (chatUiState.slashMenuOpen && chatUiState.slashMenuMode === 'args' && chatUiState.slashMenuArgItems.length > 0) {
-    const options = chatUiState.slashMenuArgItems as string[];
-    const n = options.length;
-    switch (event.key) {
-      case 'ArrowDown':
-        chatUiState.slashMenuIndex = (chatUiState.slashMenuIndex + 1) % n;
-        return cancel();
-      case 'ArrowUp':
-        chatUiState.slashMenuIndex = (chatUiState.slashMenuIndex - 1 + n) % n;
-        return cancel();
-      case 'Tab':
-        event.preventDefault();
-        return chooseSlashArgument(options[chatUiState.slashMenuIndex] ?? options[0]!, false, props);
-      case 'Enter':
-        event.preventDefault();
-        return chooseSlashArgument(options[chatUiState.slashMenuIndex] ?? options[0]!, true, props);
-      case 'Escape':
-        closeSlashMenu();
-        return cancel();
-      default:
-        return;
-    }
+    handleSlashMenuKey(event, chatUiState.slashMenuArgItems as string[], (option, run) => chooseSlashArgument(option, run, props), props);
+    return;
   }
   if (chatUiState.slashMenuOpen && chatUiState.slashMenuMode === 'command' && chatUiState.slashMenuItems.length > 0) {
-    const entries = chatUiState.slashMenuItems as SlashCommand[];
-    const n = entries.length;
-    const row = entries[chatUiState.slashMenuIndex] ?? entries[0]!;
-    switch (event.key) {
-      case 'ArrowDown':
-        chatUiState.slashMenuIndex = (chatUiState.slashMenuIndex + 1) % n;
-        return cancel();
-      case 'ArrowUp':
-        chatUiState.slashMenuIndex = (chatUiState.slashMenuIndex - 1 + n) % n;
-        return cancel();
-      case 'Tab':
-        event.preventDefault();
-        return fillSlashCommand(row, props);
-      case 'Enter':
-        event.preventDefault();
-        return selectSlashCommand(row, props);
-      case 'Escape':
-        closeSlashMenu();
-        return cancel();
-      default:
-        break;
-    }
+    const taken = handleSlashMenuKey(
+      event,
+      chatUiState.slashMenuItems as SlashCommand[],
+      (row, run) => (run ? selectSlashCommand(row, props) : fillSlashCommand(row, props)),
+      props,
+    );
+    if (taken) return;
   }
   const draft = draftOf(p);
   if (isBlank(draft) && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
@@ -325,7 +312,9 @@ export function handleComposerKeydown(event: KeyboardEvent, props: ChatViewProps
   if ((event.ctrlKey || event.metaKey) && !event.shiftKey && event.key.toLowerCase() === 'f') {
     chatUiState.searchOpen = !chatUiState.searchOpen;
     if (!chatUiState.searchOpen) chatUiState.searchQuery = '';
-    return cancel();
+    event.preventDefault();
+    rerender(props);
+    return;
   }
   if (event.key === 'Enter' && !event.shiftKey) {
     if (event.isComposing || event.keyCode === 229 || !p.connected) return;
