@@ -9,7 +9,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-bench-'));
 process.env.VANTORIX_STATE_DIR = path.join(root, 'state');
 process.env.HOME = path.join(root, 'home');
 
-const { readUserConfig, writeUserConfig } = await import('../main/provider-config.js');
+const { readUserConfig, writeUserConfig } = await import('../main/config/user-config.js');
 
 function buildDocument(targetBytes: number): string {
   const providers: Record<string, unknown> = {};

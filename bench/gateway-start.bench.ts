@@ -14,9 +14,9 @@ process.env.TMPDIR = path.join(root, 'tmp');
 process.env.VANTORIX_STATE_DIR = path.join(root, 'state-0');
 fs.mkdirSync(process.env.TMPDIR, { recursive: true });
 
-const { buildGatewayApp, freePort, killChild, muteDiagnostics } = await import('../main/test-fixtures/gateway-app.js');
-const { setAppEnvironment, HEALTH_POLL_INTERVAL_MS } = await import('../main/constants.js');
-const { GatewayProcess, probeGateway, resetDiagLogForTests } = await import('../main/gateway-process.js');
+const { buildGatewayApp, freePort, killChild, muteDiagnostics } = await import('../test/gateway-app.js');
+const { setAppEnvironment, HEALTH_POLL_INTERVAL_MS } = await import('../main/core/constants.js');
+const { GatewayProcess, probeGateway, resetDiagLogForTests } = await import('../main/gateway/supervisor.js');
 
 const app = buildGatewayApp();
 setAppEnvironment({ appPath: app.appDir });

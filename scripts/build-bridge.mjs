@@ -4,6 +4,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const appDir = path.resolve(process.argv[2] ?? path.join('dist', 'app'));
-const { writeBridgeScript } = await import(pathToFileURL(path.join(appDir, 'main', 'preload.js')).href);
+const { writeBridgeScript } = await import(pathToFileURL(path.join(appDir, 'main', 'bridge', 'preload.js')).href);
 const target = writeBridgeScript(appDir);
 console.log(`bridge script: ${path.relative(process.cwd(), target)}`);

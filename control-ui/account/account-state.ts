@@ -1,6 +1,6 @@
 // The root element's account, top-up and usage fields with their start values, in one place for
 // the root element and the test hosts.
-import { formatLocalDate } from '../format.js';
+import { formatLocalDate } from '../base/format.js';
 
 export function createAccountState() {
   return {

@@ -1,6 +1,6 @@
 // Puts the account area into the application layout: the sidebar card, the two modals, the usage
 // tab's view and its load on entering the tab.
-import { installRenderHooks, installViewHooks } from '../app-hooks.js';
+import { installRenderHooks, installViewHooks } from '../shell/app-hooks.js';
 import { renderAccountCard, renderLoginModal } from './login-view.js';
 import { renderRechargeModal } from './recharge.js';
 import { loadUsageStats, renderUsageView } from './usage.js';

@@ -1,7 +1,7 @@
 // Top-up: the package list, order creation, the payment QR code and the payment poll.
 import { html, nothing, type TemplateResult } from 'lit';
-import { icons } from '../icons.js';
-import { i18n } from '../presenter.js';
+import { icons } from '../base/icons.js';
+import { i18n } from '../base/presenter.js';
 import { refreshQuilUserInfo, type QuilAccountHost } from './account.js';
 import { requestQuilApi } from './quil-api.js';
 

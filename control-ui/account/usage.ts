@@ -40,7 +40,7 @@ export interface UsageHost extends QuilApiHost {
 
 const DAY_MS = 86_400_000;
 
-export { formatLocalDate } from '../format.js';
+export { formatLocalDate } from '../base/format.js';
 
 /** Token count for display: whole tokens, 万 from ten thousand, 亿 (two decimals, cut) from a hundred million. */
 export function formatTokenAmount(count: unknown): string {

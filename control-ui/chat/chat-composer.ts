@@ -3,8 +3,8 @@
 // send and stop. The draft lives on the root element; this module only calls the props' callbacks.
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import { iconFor, icons } from '../icons.js';
-import { translate } from '../presenter.js';
+import { iconFor, icons } from '../base/icons.js';
+import { translate } from '../base/presenter.js';
 import type { ChatAttachment } from './chat-host.js';
 import { chatUiState } from './chat-controller.js';
 import { exportChatMarkdown } from './chat-export.js';

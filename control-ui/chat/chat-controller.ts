@@ -1,12 +1,12 @@
 // The chat tab's controller: history, sending with an optimistic user message, the queue while a
 // run is busy, abort, session clear, the tab refresh, the model catalog and the agent's avatar.
 import { html, type TemplateResult } from 'lit';
-import { loadAgentIdentities, loadAgents, listedAgentIds } from '../controllers/agents.js';
-import { loadSessions, parseAgentSessionKey } from '../controllers/sessions.js';
-import { formatGatewayError, generateUuid } from '../gateway.js';
-import { icons } from '../icons.js';
-import { normalizeBasePath } from '../navigation.js';
-import { translate } from '../presenter.js';
+import { loadAgentIdentities, loadAgents, listedAgentIds } from '../data/agents.js';
+import { loadSessions, parseAgentSessionKey } from '../data/sessions.js';
+import { formatGatewayError, generateUuid } from '../gateway/client.js';
+import { icons } from '../base/icons.js';
+import { normalizeBasePath } from '../shell/navigation.js';
+import { translate } from '../base/presenter.js';
 import { markLastActiveSession, type ChatAttachment, type ChatHost, type ChatMessage, type QueuedChatMessage } from './chat-host.js';
 import { isSilentAssistantMessage } from './chat-events.js';
 import { scheduleChatScroll } from './chat-scroll.js';

@@ -1,6 +1,6 @@
 // Folds the gateway's `chat` events into the chat fields, ends runs, keeps the silent reply out of
 // the transcript, and holds the short-lived compaction and model-fallback notices.
-import { loadSessions } from '../controllers/sessions.js';
+import { loadSessions } from '../data/sessions.js';
 import { markLastActiveSession, type ChatHost, type ChatMessage, type CompactionStatus, type FallbackStatus } from './chat-host.js';
 import { drainChatQueue, loadChatHistory } from './chat-controller.js';
 import { extractMessageText } from './message-normalizer.js';

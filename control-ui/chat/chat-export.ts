@@ -1,6 +1,6 @@
 // Transcript export as a markdown file and the copy button of assistant replies.
 import { html } from 'lit';
-import { icons } from '../icons.js';
+import { icons } from '../base/icons.js';
 import { type ChatMessage, extractMessageText } from './message-normalizer.js';
 
 export const COPIED_FEEDBACK_MS = 1500;

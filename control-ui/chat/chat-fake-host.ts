@@ -1,6 +1,6 @@
 // A root element stand-in for the chat's tests: plain fields and a scripted gateway client that
 // records every request.
-import { defaultSettings } from '../storage.js';
+import { defaultSettings } from '../base/storage.js';
 import type { ChatHost } from './chat-host.js';
 import { clearToolStream } from './tool-stream.js';
 

@@ -1,9 +1,9 @@
 // What the chat's controllers read and write of the root element. Lists are typed as the element
 // declares them (unknown entries); the chat's own record types below describe what it puts there.
-import type { AgentIdentityHost, AgentsHost } from '../controllers/agents.js';
-import type { SessionsHost } from '../controllers/sessions.js';
-import type { GatewayClient, GatewayHello } from '../gateway.js';
-import type { UiSettings } from '../storage.js';
+import type { AgentIdentityHost, AgentsHost } from '../data/agents.js';
+import type { SessionsHost } from '../data/sessions.js';
+import type { GatewayClient, GatewayHello } from '../gateway/client.js';
+import type { UiSettings } from '../base/storage.js';
 import type { ChatMessage } from './message-normalizer.js';
 
 export type { ChatMessage };

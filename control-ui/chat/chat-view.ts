@@ -3,11 +3,11 @@
 // new-messages button and the composer. A render function of one props record; the only state it
 // keeps is the page's chatUiState and the per-session stores it looks up.
 import { LitElement, css, html, nothing, type PropertyDeclarations, type TemplateResult } from 'lit';
-import { resolveAgentAvatarUrl, resolveLogoUrl } from '../controllers/agents.js';
-import type { SessionsListResult } from '../controllers/sessions.js';
-import { formatCompactCount } from '../format.js';
-import { icons } from '../icons.js';
-import { translate } from '../presenter.js';
+import { resolveAgentAvatarUrl, resolveLogoUrl } from '../data/agents.js';
+import type { SessionsListResult } from '../data/sessions.js';
+import { formatCompactCount } from '../base/format.js';
+import { icons } from '../base/icons.js';
+import { translate } from '../base/presenter.js';
 import { composerRunState, handleChatDrop, renderChatComposer } from './chat-composer.js';
 import { chatUiState } from './chat-controller.js';
 import type { ChatAttachment, CompactionStatus, QueuedChatMessage } from './chat-host.js';

@@ -1,9 +1,9 @@
 // Puts the chat into the shell: its event handlers, tab refresh and session switches as view
 // hooks; its view, session controls, refresh button and the command palette as render hooks.
-import { installRenderHooks, installViewHooks } from '../app-hooks.js';
-import type { VantorixApp } from '../app.js';
-import { paletteProps, renderCommandPalette } from '../command-palette.js';
-import { chatProps } from '../tab-views.js';
+import { installRenderHooks, installViewHooks } from '../shell/app-hooks.js';
+import type { VantorixApp } from '../shell/app.js';
+import { paletteProps, renderCommandPalette } from '../shell/command-palette.js';
+import { chatProps } from '../shell/tab-views.js';
 import { refreshChat, renderChatControls, resetChatUiState } from './chat-controller.js';
 import { exportChatMarkdown } from './chat-export.js';
 import { handleChatEvent } from './chat-events.js';

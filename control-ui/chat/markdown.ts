@@ -3,7 +3,7 @@
 // is inserted only through Lit's raw-HTML directive.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { Marked, type Tokens } from 'marked';
-import { truncateText } from '../format.js';
+import { truncateText } from '../base/format.js';
 
 /** Inputs up to this length (after trimming) are cached. */
 export const MARKDOWN_CACHE_INPUT_LIMIT = 50_000;

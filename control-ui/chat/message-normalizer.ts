@@ -1,6 +1,6 @@
 // Display role, display text, reasoning and keys of transcript messages. Channel messages reach us
 // wrapped in envelope prefixes and untrusted-metadata blocks that the user should not see.
-import { stripReasoningTags } from '../format.js';
+import { stripReasoningTags } from '../base/format.js';
 
 export type ChatContentPart = {
   type?: string;

@@ -5,8 +5,8 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import { formatCompactCount } from '../format.js';
-import { iconFor } from '../icons.js';
+import { formatCompactCount } from '../base/format.js';
+import { iconFor } from '../base/icons.js';
 import { renderCopyAsMarkdownButton } from './chat-export.js';
 import {
   detectTextDirection,

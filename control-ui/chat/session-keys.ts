@@ -1,10 +1,10 @@
 // Session keys as the chat reads and labels them, the session picker's groups, and the switches
 // to another session or agent.
 import { html, type TemplateResult } from 'lit';
-import { loadSessions, parseAgentSessionKey, type SessionRow, type SessionsListResult } from '../controllers/sessions.js';
-import { icons } from '../icons.js';
-import { setSessionQueryParam } from '../navigation.js';
-import { translate } from '../presenter.js';
+import { loadSessions, parseAgentSessionKey, type SessionRow, type SessionsListResult } from '../data/sessions.js';
+import { icons } from '../base/icons.js';
+import { setSessionQueryParam } from '../shell/navigation.js';
+import { translate } from '../base/presenter.js';
 import type { ChatHost } from './chat-host.js';
 import { loadChatHistory } from './chat-controller.js';
 

@@ -1,9 +1,9 @@
 // Local chat commands: a composer text such as "/help" that the chat answers itself instead of
 // sending it to the gateway. Everything else starting with "/" (for example "/new") goes to the
 // gateway as ordinary chat text.
-import type { IconName } from '../icons.js';
-import { formatCompactCount } from '../format.js';
-import { parseAgentSessionKey } from '../controllers/sessions.js';
+import type { IconName } from '../base/icons.js';
+import { formatCompactCount } from '../base/format.js';
+import { parseAgentSessionKey } from '../data/sessions.js';
 
 export { formatCompactCount };
 

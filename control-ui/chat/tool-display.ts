@@ -4,7 +4,7 @@
 // message; nothing is requested from the gateway.
 import { html, nothing, type TemplateResult } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import { icons, type IconName } from '../icons.js';
+import { icons, type IconName } from '../base/icons.js';
 import { summarizeExecCommand } from './exec-summary.js';
 import { renderMarkdownToSafeHtml } from './markdown.js';
 import { registerToolCardSupport } from './message-render.js';

@@ -1,7 +1,7 @@
 // The tool calls of the run on view, live: one entry per call, each drawn as a synthetic assistant
 // message, published to the view at most every 80 ms (at once when a call ends). Text streamed
 // before a call is moved aside so text and tool cards keep the order in which they happened.
-import { truncateText } from '../format.js';
+import { truncateText } from '../base/format.js';
 import type { ChatHost, ChatMessage, StreamSegment, ToolStreamEntry } from './chat-host.js';
 import { updateCompactionStatus, updateFallbackStatus } from './chat-events.js';
 

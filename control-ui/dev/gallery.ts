@@ -1,10 +1,10 @@
 // Development gallery: every icon, sample texts in the six languages and a few formatter outputs.
 // Not part of the shipped pages.
 import { html, render } from 'lit';
-import { formatCost, formatDurationHuman, formatRelativeTimestamp, formatTokenCount, stripReasoningTags } from '../format.js';
-import { ICON_NAMES, icons } from '../icons.js';
-import { I18nManager, englishTranslations, localeLabelKey, supportedLocales, type TranslationTable } from '../presenter.js';
-import { applyResolvedTheme, resolveThemeAttribute } from '../theme.js';
+import { formatCost, formatDurationHuman, formatRelativeTimestamp, formatTokenCount, stripReasoningTags } from '../base/format.js';
+import { ICON_NAMES, icons } from '../base/icons.js';
+import { I18nManager, englishTranslations, localeLabelKey, supportedLocales, type TranslationTable } from '../base/presenter.js';
+import { applyResolvedTheme, resolveThemeAttribute } from '../base/theme.js';
 
 const SAMPLE_KEYS: Array<[string, Record<string, string>?]> = [
   ['tabs.chat'],

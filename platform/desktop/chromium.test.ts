@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../main/bridge-channels.js';
-import { createIpcMain, type IpcMain } from '../../main/ipc.js';
-import { composeBridgeScript } from '../../main/preload.js';
+import { BRIDGE_MEMBERS } from '../../contracts/bridge.js';
+import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
+import { composeBridgeScript } from '../../main/bridge/preload.js';
 import { ChromiumShell, chromiumArgs, findChromium } from './chromium.js';
 import type { ShellWindow } from './types.js';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RendererDebugSource } from '../../main/logger.js';
+import type { RendererDebugSource } from '../../main/core/logger.js';
 import { sendAutomationCommand } from './automation.js';
 import { MemoryShell } from './memory.js';
 

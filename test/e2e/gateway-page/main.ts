@@ -1,5 +1,5 @@
 // Test page: drives one GatewayClient from the browser and records what it sees.
-import { type EventFrame, GatewayClient, type GatewayCloseInfo, type GatewayHello, generateUuid } from '../../../control-ui/gateway.js';
+import { type EventFrame, GatewayClient, type GatewayCloseInfo, type GatewayHello, generateUuid } from '../../../control-ui/gateway/client.js';
 
 export interface GatewayTestRecorder {
   hellos: GatewayHello[];

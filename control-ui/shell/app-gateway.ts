@@ -1,0 +1,482 @@
+// Ties the gateway client to the root element: one client per connection, its hello, close and gap
+// callbacks turned into the element's connection fields, the loads that follow a hello, the routing
+// of gateway events, and the element's attach, render and detach hooks.
+import type { VantorixApp } from './app.js';
+import { viewHooks } from './app-hooks.js';
+import { loadAgents } from '../data/agents.js';
+import { loadDevices } from '../data/devices.js';
+import { loadNodes, startNodesPolling, stopNodesPolling } from '../data/nodes.js';
+import {
+  GatewayClient,
+  formatGatewayError,
+  readErrorDetailCode,
+  type EventFrame,
+  type GatewayCloseInfo,
+  type GatewayHello,
+  type GatewaySessionDefaults,
+} from '../gateway/client.js';
+import { isFilePage, loadCron, refreshActiveTab, resolveBasePath, syncTabFromLocation } from './navigation.js';
+import { applyUrlParameters, loadControlUiConfig, normalizeAssistantIdentity } from '../base/storage.js';
+import { applyInitialTheme, stopSystemThemeWatch } from '../base/theme.js';
+
+export const EVENT_LOG_LIMIT = 250;
+export const CHAT_NEAR_BOTTOM_PX = 450;
+const APPROVAL_EXPIRY_GRACE_MS = 500;
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonBlank(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text ? text : null;
+}
+
+// ---- Execution approvals ----
+
+export interface ExecApprovalRequest {
+  id: string;
+  request: {
+    command: string;
+    cwd: string | null;
+    host: string | null;
+    security: string | null;
+    ask: string | null;
+    agentId: string | null;
+    resolvedPath: string | null;
+    sessionKey: string | null;
+  };
+  createdAtMs: number;
+  expiresAtMs: number;
+}
+
+export interface ExecApprovalResolved {
+  id: string;
+  decision: string | null;
+  resolvedBy: string | null;
+  ts: number | null;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const nonZeroNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value !== 0;
+
+export function parseExecApprovalRequest(payload: unknown): ExecApprovalRequest | null {
+  if (!isRecord(payload) || !isRecord(payload.request)) return null;
+  const id = nonBlank(payload.id);
+  const command = nonBlank(payload.request.command);
+  if (!id || !command) return null;
+  if (!nonZeroNumber(payload.createdAtMs) || !nonZeroNumber(payload.expiresAtMs)) return null;
+  const r = payload.request;
+  return {
+    id,
+    request: {
+      command,
+      cwd: textOrNull(r.cwd),
+      host: textOrNull(r.host),
+      security: textOrNull(r.security),
+      ask: textOrNull(r.ask),
+      agentId: textOrNull(r.agentId),
+      resolvedPath: textOrNull(r.resolvedPath),
+      sessionKey: textOrNull(r.sessionKey),
+    },
+    createdAtMs: payload.createdAtMs,
+    expiresAtMs: payload.expiresAtMs,
+  };
+}
+
+export function parseExecApprovalResolved(payload: unknown): ExecApprovalResolved | null {
+  if (!isRecord(payload)) return null;
+  const id = nonBlank(payload.id);
+  if (!id) return null;
+  return {
+    id,
+    decision: textOrNull(payload.decision),
+    resolvedBy: textOrNull(payload.resolvedBy),
+    ts: typeof payload.ts === 'number' ? payload.ts : null,
+  };
+}
+
+export function pruneExecApprovalQueue(queue: readonly ExecApprovalRequest[], now = Date.now()): ExecApprovalRequest[] {
+  return queue.filter((entry) => entry.expiresAtMs > now);
+}
+
+export function addExecApproval(queue: readonly ExecApprovalRequest[], entry: ExecApprovalRequest, now = Date.now()): ExecApprovalRequest[] {
+  return [...pruneExecApprovalQueue(queue, now).filter((item) => item.id !== entry.id), entry];
+}
+
+export function removeExecApproval(queue: readonly ExecApprovalRequest[], id: string, now = Date.now()): ExecApprovalRequest[] {
+  return pruneExecApprovalQueue(queue, now).filter((item) => item.id !== id);
+}
+
+// ---- Health ----
+
+export function emptyHealth() {
+  return {
+    ok: false,
+    ts: 0,
+    durationMs: 0,
+    heartbeatSeconds: 0,
+    defaultAgentId: '',
+    agents: [] as unknown[],
+    sessions: { path: '', count: 0, recent: [] as unknown[] },
+  };
+}
+
+export async function loadHealth(app: VantorixApp): Promise<void> {
+  const client = app.client;
+  if (!client || !app.connected || app.healthLoading) return;
+  app.healthLoading = true;
+  app.healthError = null;
+  try {
+    const answer = await client.request<unknown>('health', {});
+    app.healthResult = answer ?? emptyHealth();
+  } catch {
+    app.healthResult = emptyHealth();
+  } finally {
+    app.healthLoading = false;
+  }
+}
+
+// ---- Assistant identity ----
+
+export async function fetchAssistantIdentity(app: VantorixApp, options?: { sessionKey?: string }): Promise<void> {
+  const client = app.client;
+  if (!client || !app.connected) return;
+  const sessionKey = options?.sessionKey?.trim() || app.sessionKey?.trim() || '';
+  try {
+    const answer = await client.request<unknown>('agent.identity.get', sessionKey ? { sessionKey } : {});
+    if (!isRecord(answer) || Object.keys(answer).length === 0) return;
+    const identity = normalizeAssistantIdentity(answer);
+    app.assistantName = identity.name;
+    app.assistantAvatar = identity.avatar;
+    app.assistantAgentId = identity.agentId;
+  } catch {
+    // The chat keeps the identity it has.
+  }
+}
+
+// ---- Hello and session defaults ----
+
+export function resolveMainSessionAlias(key: string, defaults: GatewaySessionDefaults | null | undefined): string {
+  const k = (key ?? '').trim();
+  const mainSessionKey = defaults?.mainSessionKey?.trim() ?? '';
+  if (!mainSessionKey) return k;
+  if (!k) return mainSessionKey;
+  const mainKey = defaults?.mainKey?.trim() || 'main';
+  const agentId = defaults?.defaultAgentId?.trim() ?? '';
+  if (k === 'main' || k === mainKey) return mainSessionKey;
+  if (agentId && (k === `agent:${agentId}:main` || k === `agent:${agentId}:${mainKey}`)) return mainSessionKey;
+  return k;
+}
+
+export function applySessionDefaults(app: VantorixApp, defaults: GatewaySessionDefaults | null | undefined): void {
+  if (!defaults?.mainSessionKey) return;
+  const a = resolveMainSessionAlias(app.sessionKey, defaults);
+  const b = resolveMainSessionAlias(app.settings.sessionKey, defaults);
+  const c = resolveMainSessionAlias(app.settings.lastActiveSessionKey, defaults);
+  const active = a || b || app.sessionKey;
+  const sessionKey = b || active;
+  const lastActiveSessionKey = c || active;
+  if (active !== app.sessionKey) app.sessionKey = active;
+  if (sessionKey !== app.settings.sessionKey || lastActiveSessionKey !== app.settings.lastActiveSessionKey) {
+    app.applySettings({ ...app.settings, sessionKey, lastActiveSessionKey });
+  }
+}
+
+export function applyHelloSnapshot(app: VantorixApp, hello: GatewayHello): void {
+  const snapshot = hello.snapshot;
+  if (!snapshot) {
+    app.updateAvailable = null;
+    return;
+  }
+  if (Array.isArray(snapshot.presence)) app.presenceEntries = snapshot.presence;
+  if (snapshot.health !== undefined) {
+    app.debugHealth = snapshot.health;
+    app.healthResult = snapshot.health;
+  }
+  applySessionDefaults(app, snapshot.sessionDefaults);
+  app.updateAvailable = snapshot.updateAvailable ?? null;
+}
+
+function onHello(app: VantorixApp, hello: GatewayHello): void {
+  app.pendingShutdownMessage = null;
+  app.connected = true;
+  app.lastError = null;
+  app.lastErrorCode = null;
+  app.hello = hello;
+  applyHelloSnapshot(app, hello);
+  app.chatRunId = null;
+  app.chatStream = null;
+  app.chatStreamStartedAt = null;
+  viewHooks.clearToolStream(app);
+  void fetchAssistantIdentity(app);
+  void loadAgents(app);
+  void loadHealth(app);
+  void loadNodes(app, { quiet: true });
+  void loadDevices(app, { quiet: true });
+  void refreshActiveTab(app);
+}
+
+const FETCH_FAILURE_RE = /^(?:TypeError:\s*)?(?:fetch failed|failed to fetch)$/i;
+
+function onClose(app: VantorixApp, info: GatewayCloseInfo): void {
+  app.connected = false;
+  const error = info.error;
+  const detailCode = readErrorDetailCode(error);
+  app.lastErrorCode = detailCode ?? (typeof error?.code === 'string' ? error.code : null);
+  if (info.code === 1012) {
+    app.lastError = app.pendingShutdownMessage ?? null;
+    app.lastErrorCode = null;
+    return;
+  }
+  if (error && error.message) {
+    const message = error.message;
+    app.lastError =
+      app.lastErrorCode && FETCH_FAILURE_RE.test(message.trim())
+        ? formatGatewayError({ message, details: error.details, code: error.code })
+        : message;
+    return;
+  }
+  app.lastError = app.pendingShutdownMessage ?? `disconnected (${info.code}): ${info.reason || 'no reason'}`;
+}
+
+export function resolveClientVersion(input: { gatewayUrl: string; serverVersion: string | null | undefined }): string | undefined {
+  const version = input.serverVersion?.trim();
+  if (!version || typeof window === 'undefined' || !window.location) return undefined;
+  try {
+    const page = new URL(window.location.href);
+    const gateway = new URL(input.gatewayUrl, page.href);
+    if (!['ws:', 'wss:', 'http:', 'https:'].includes(gateway.protocol)) return undefined;
+    if (!page.host || gateway.host !== page.host) return undefined;
+    return version;
+  } catch {
+    return undefined;
+  }
+}
+
+export function connectGateway(app: VantorixApp): void {
+  app.pendingShutdownMessage = null;
+  app.lastError = null;
+  app.lastErrorCode = null;
+  app.hello = null;
+  app.connected = false;
+  app.execApprovalQueue = [];
+  app.execApprovalError = null;
+  const clientVersion = resolveClientVersion({ gatewayUrl: app.settings.gatewayUrl, serverVersion: app.serverVersion });
+  const token = app.settings.token?.trim();
+  const password = app.password?.trim();
+  const client: GatewayClient = new GatewayClient({
+    url: app.settings.gatewayUrl,
+    token: token || undefined,
+    password: password || undefined,
+    clientName: 'vantorix-control-ui',
+    clientVersion,
+    mode: 'webchat',
+    instanceId: app.clientInstanceId,
+    onHello: (hello) => {
+      if (app.client === client) onHello(app, hello);
+    },
+    onClose: (info) => {
+      if (app.client === client) onClose(app, info);
+    },
+    onEvent: (frame) => {
+      if (app.client === client) handleGatewayEvent(app, frame);
+    },
+    onGap: ({ expected, received }) => {
+      if (app.client !== client) return;
+      app.lastError = `event gap detected (expected seq ${expected}, got ${received}); refresh recommended`;
+      app.lastErrorCode = null;
+    },
+  });
+  const previous = app.client;
+  app.client = client;
+  previous?.stop();
+  client.start();
+}
+
+// ---- Event routing ----
+
+export function handleGatewayEvent(app: VantorixApp, frame: EventFrame): void {
+  try {
+    dispatchGatewayEvent(app, frame);
+  } catch (err) {
+    console.error('[gateway] handleGatewayEvent error:', frame.event, err);
+  }
+}
+
+export function dispatchGatewayEvent(app: VantorixApp, frame: EventFrame): void {
+  const payload = frame.payload;
+  app.eventLogBuffer = [{ ts: Date.now(), event: frame.event, payload }, ...app.eventLogBuffer].slice(0, EVENT_LOG_LIMIT);
+  if (app.tab === 'debug' || app.tab === 'overview') app.eventLog = app.eventLogBuffer;
+
+  switch (frame.event) {
+    case 'agent':
+      if (!app.onboarding) viewHooks.handleAgentEvent(app, payload);
+      return;
+    case 'chat':
+      viewHooks.handleChatEvent(app, payload);
+      return;
+    case 'presence':
+      if (isRecord(payload) && Array.isArray(payload.presence)) {
+        app.presenceEntries = payload.presence;
+        app.presenceError = null;
+        app.presenceStatus = null;
+      }
+      return;
+    case 'shutdown': {
+      const record = isRecord(payload) ? payload : {};
+      const reason = nonBlank(record.reason) ?? 'gateway stopping';
+      const text = typeof record.restartExpectedMs === 'number' ? `Restarting: ${reason}` : `Disconnected: ${reason}`;
+      app.pendingShutdownMessage = text;
+      app.lastError = text;
+      app.lastErrorCode = null;
+      return;
+    }
+    case 'cron':
+      if (app.tab === 'cron') void loadCron(app);
+      return;
+    case 'device.pair.requested':
+    case 'device.pair.resolved':
+      void loadDevices(app, { quiet: true });
+      return;
+    case 'exec.approval.requested': {
+      const entry = parseExecApprovalRequest(payload);
+      if (!entry) return;
+      app.execApprovalQueue = addExecApproval(app.execApprovalQueue, entry);
+      app.execApprovalError = null;
+      const delay = Math.max(0, entry.expiresAtMs - Date.now() + APPROVAL_EXPIRY_GRACE_MS);
+      setTimeout(() => {
+        app.execApprovalQueue = removeExecApproval(app.execApprovalQueue, entry.id);
+      }, delay);
+      return;
+    }
+    case 'exec.approval.resolved': {
+      const resolved = parseExecApprovalResolved(payload);
+      if (resolved) app.execApprovalQueue = removeExecApproval(app.execApprovalQueue, resolved.id);
+      return;
+    }
+    case 'update.available':
+      app.updateAvailable = isRecord(payload) && isRecord(payload.updateAvailable) ? payload.updateAvailable : null;
+      return;
+    default:
+      return;
+  }
+}
+
+// ---- Element hooks ----
+
+interface DesktopBridge {
+  onGatewayReady?: (callback: () => void) => (() => void) | undefined;
+  onNavigate?: (callback: (payload: unknown) => void) => (() => void) | undefined;
+}
+
+function desktopBridge(): DesktopBridge | null {
+  const bridge = (globalThis as { quilvrel?: unknown }).quilvrel;
+  return bridge && typeof bridge === 'object' ? (bridge as DesktopBridge) : null;
+}
+
+export function handleAppConnected(app: VantorixApp): void {
+  app.connectGeneration += 1;
+  const generation = app.connectGeneration;
+  app.basePath = resolveBasePath();
+  applyUrlParameters(app);
+  // The boot configuration is served beside the page; a page opened from a file has no server.
+  const bootConfig = isFilePage() ? Promise.resolve() : loadControlUiConfig(app);
+  syncTabFromLocation(app, true);
+  applyInitialTheme(app);
+  window.addEventListener('popstate', app.popStateHandler);
+  void bootConfig.finally(() => {
+    if (app.connectGeneration === generation) connectGateway(app);
+  });
+  startNodesPolling(app);
+  if (app.tab === 'logs') viewHooks.startLogsPolling(app);
+  if (app.tab === 'debug') viewHooks.startDebugPolling(app);
+
+  const bridge = desktopBridge();
+  if (!bridge) return;
+  const removers: Array<() => void> = [];
+  if (typeof bridge.onGatewayReady === 'function') {
+    const remove = bridge.onGatewayReady(() => {
+      if (!app.connected) connectGateway(app);
+    });
+    if (typeof remove === 'function') removers.push(remove);
+  }
+  if (typeof bridge.onNavigate === 'function') {
+    const remove = bridge.onNavigate((payload) => {
+      if (isRecord(payload) && payload.view === 'settings') app.setTab('settings');
+    });
+    if (typeof remove === 'function') removers.push(remove);
+  }
+  app.bridgeRemovers = removers;
+}
+
+export function observeTopbar(app: VantorixApp): void {
+  if (typeof ResizeObserver === 'undefined' || typeof app.querySelector !== 'function') return;
+  const topbar = app.querySelector<HTMLElement>('.topbar');
+  if (!topbar) return;
+  const apply = () => app.style.setProperty('--topbar-height', `${topbar.offsetHeight}px`);
+  apply();
+  const observer = new ResizeObserver(apply);
+  observer.observe(topbar);
+  app.topbarObserver = observer;
+}
+
+export function handleAppFirstUpdated(app: VantorixApp): void {
+  observeTopbar(app);
+}
+
+export function handleAppDisconnected(app: VantorixApp): void {
+  app.connectGeneration += 1;
+  window.removeEventListener('popstate', app.popStateHandler);
+  stopNodesPolling(app);
+  viewHooks.stopLogsPolling(app);
+  viewHooks.stopDebugPolling(app);
+  const client = app.client;
+  app.client = null;
+  app.connected = false;
+  client?.stop();
+  stopSystemThemeWatch(app);
+  app.topbarObserver?.disconnect();
+  app.topbarObserver = null;
+  for (const remove of app.bridgeRemovers.splice(0)) remove();
+}
+
+export function handleAppUpdated(app: VantorixApp, changed: ReadonlyMap<PropertyKey, unknown>): void {
+  if (app.tab === 'chat' && app.chatManualRefreshInFlight) return;
+  if (app.tab === 'chat') {
+    const keys = ['chatMessages', 'chatToolMessages', 'chatStream', 'chatLoading', 'tab'];
+    if (keys.some((key) => changed.has(key))) {
+      const force =
+        changed.has('tab') ||
+        (changed.has('chatLoading') && changed.get('chatLoading') === true && app.chatLoading === false) ||
+        (changed.has('chatStream') && changed.get('chatStream') == null && typeof app.chatStream === 'string') ||
+        !app.chatHasAutoScrolled;
+      viewHooks.scheduleChatScroll(app, force);
+    }
+  }
+  if (app.tab === 'logs') {
+    const keys = ['logsEntries', 'logsAutoFollow', 'tab'];
+    if (keys.some((key) => changed.has(key)) && app.logsAutoFollow && app.logsAtBottom) {
+      viewHooks.scheduleLogsScroll(app, changed.has('tab') || changed.has('logsAutoFollow'));
+    }
+  }
+}
+
+// ---- Chat scroll position ----
+
+export function handleChatScrollEvent(app: VantorixApp, event: Event): void {
+  const thread = event.currentTarget ?? event.target;
+  if (!thread || !(thread instanceof Element)) return;
+  const nearBottom = thread.scrollHeight - thread.scrollTop - thread.clientHeight < CHAT_NEAR_BOTTOM_PX;
+  app.chatUserNearBottom = nearBottom;
+  if (nearBottom) app.chatNewMessagesBelow = false;
+}
+
+export function resetChatScroll(app: VantorixApp): void {
+  app.chatHasAutoScrolled = false;
+  app.chatUserNearBottom = true;
+  app.chatNewMessagesBelow = false;
+}

@@ -1,0 +1,346 @@
+// The control UI's root element `vantorix-app`: the single owner of all UI state. Features are
+// controller functions that take the element first; its methods are mostly forwarders so that
+// views and controllers have one stable surface to call.
+import { LitElement, type PropertyDeclarations, type PropertyValues } from 'lit';
+import { openQuilLogin, refreshQuilUserInfo, restoreQuilLogin, saveQuilModel } from '../account/account.js';
+import { viewHooks } from './app-hooks.js';
+import { abortChatRun, removeQueuedChatMessage, submitChatDraft } from '../chat/chat-controller.js';
+import {
+  connectGateway,
+  fetchAssistantIdentity,
+  handleAppConnected,
+  handleAppDisconnected,
+  handleAppFirstUpdated,
+  handleAppUpdated,
+  handleChatScrollEvent,
+  resetChatScroll,
+} from './app-gateway.js';
+import { renderApp } from './app-render.js';
+import { createAppState, formatLocalDate, type AppState, type EventLogEntry } from './app-state.js';
+import { generateUuid, type GatewayClient } from '../gateway/client.js';
+import { handlePopState, loadCron, loadOverview, switchTab, type Tab } from './navigation.js';
+import { handleExecApprovalDecision as decideExecApproval, type ExecApprovalDecision } from './overlays.js';
+import { I18nController, getSafePageStorage, i18n, isSupportedLocale } from '../base/presenter.js';
+import { bindSettingsEmbedBridge } from './settings-frame.js';
+import { readOnboardingFlag } from './app-render.js';
+import {
+  applySettings as applyUiSettings,
+  cancelPendingGatewayUrl,
+  confirmPendingGatewayUrl,
+  loadSettings,
+  type UiSettings,
+} from '../base/storage.js';
+import { setTheme, setThemeMode, type ThemeFamily, type ThemeMode, type ThemeTransitionContext } from '../base/theme.js';
+
+export const GATEWAY_STATE_POLL_MS = 2000;
+export const ACCOUNT_REFRESH_MS = 60000;
+export const TOAST_DEFAULT_MS = 1800;
+export const SIDEBAR_CLOSE_MS = 200;
+export const QUIL_AUTH_TOKEN_KEY = 'quilvrel_auth_token';
+
+// Reactive fields are Lit accessors made from `static properties`; the class declares their types
+// through the interface below instead of class fields, whose initialisers would shadow the accessors.
+const STATE_KEYS = Object.keys(createAppState({ splitRatio: 0.6 } as UiSettings, false));
+
+interface QuilvrelBridge {
+  getGatewayState?: () => Promise<unknown>;
+  settingsSaveProvider?: (params: Record<string, unknown>) => Promise<{ success?: boolean } | null | undefined>;
+}
+
+function bridge(): QuilvrelBridge | null {
+  const value = (globalThis as { quilvrel?: unknown }).quilvrel;
+  return value && typeof value === 'object' ? (value as QuilvrelBridge) : null;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface VantorixApp extends AppState {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class VantorixApp extends LitElement {
+  static override properties: PropertyDeclarations = Object.fromEntries(STATE_KEYS.map((key) => [key, { state: true }]));
+
+  // Plain fields: never cause a render.
+  i18nController: I18nController;
+  clientInstanceId: string = generateUuid();
+  connectGeneration = 0;
+  client: GatewayClient | null = null;
+  eventLogBuffer: EventLogEntry[] = [];
+  basePath = '';
+  popStateHandler: () => void = () => handlePopState(this);
+  topbarObserver: ResizeObserver | null = null;
+  globalKeydownHandler: (event: KeyboardEvent) => void = (event) => this.handleGlobalKeydown(event);
+  pendingGatewayToken: string | null = null;
+  pendingShutdownMessage: string | null = null;
+  systemThemeCleanup: (() => void) | null = null;
+  onSlashAction: ((action: string) => void) | null = null;
+  bridgeRemovers: Array<() => void> = [];
+  getUserInfoSI: ReturnType<typeof setInterval> | null = null;
+  gatewayStateTimer: ReturnType<typeof setInterval> | null = null;
+  toastTimer: ReturnType<typeof setTimeout> | null = null;
+  toolStreamSyncTimer: ReturnType<typeof setTimeout> | null = null;
+  sidebarCloseTimer: ReturnType<typeof setTimeout> | null = null;
+  chatScrollFrame: number | null = null;
+  chatScrollTimeout: ReturnType<typeof setTimeout> | null = null;
+  chatHasAutoScrolled = false;
+  chatUserNearBottom = true;
+  toolStreamById = new Map<string, unknown>();
+  toolStreamOrder: string[] = [];
+  refreshSessionsAfterChat = new Set<string>();
+  nodesPollInterval: ReturnType<typeof setInterval> | null = null;
+  debugPollInterval: ReturnType<typeof setInterval> | null = null;
+  logsPollInterval: ReturnType<typeof setInterval> | null = null;
+  logsScrollFrame: number | null = null;
+
+  constructor() {
+    super();
+    const settings = loadSettings();
+    Object.assign(this, createAppState(settings, readOnboardingFlag()));
+    this.i18nController = new I18nController(this);
+    if (isSupportedLocale(settings.locale)) void i18n.setLocale(settings.locale);
+  }
+
+  // ---- Framework hooks ----
+
+  protected override createRenderRoot(): HTMLElement {
+    // Asked once, at the first attach: the page-lifetime timers start here.
+    if (this.gatewayStateTimer === null) {
+      this.gatewayStateTimer = setInterval(() => void this.refreshGatewayState(), GATEWAY_STATE_POLL_MS);
+    }
+    if (this.getUserInfoSI !== null) clearInterval(this.getUserInfoSI);
+    void restoreQuilLogin(this);
+    this.getUserInfoSI = setInterval(() => {
+      if (this.quilIsLogin) void this.refreshQuilUserInfo();
+    }, ACCOUNT_REFRESH_MS);
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.onSlashAction = (action) => this.handleSlashAction(action);
+    document.addEventListener('keydown', this.globalKeydownHandler);
+    // Files dropped on the window reach the chat whichever tab was opened first.
+    bindSettingsEmbedBridge(this);
+    handleAppConnected(this);
+  }
+
+  protected override firstUpdated(): void {
+    handleAppFirstUpdated(this);
+  }
+
+  override disconnectedCallback(): void {
+    document.removeEventListener('keydown', this.globalKeydownHandler);
+    handleAppDisconnected(this);
+    super.disconnectedCallback();
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    handleAppUpdated(this, changed as ReadonlyMap<PropertyKey, unknown>);
+  }
+
+  override render() {
+    return renderApp(this);
+  }
+
+  // ---- Gateway process state and account ----
+
+  async refreshGatewayState(): Promise<void> {
+    const getState = bridge()?.getGatewayState;
+    if (typeof getState !== 'function') {
+      this.gatewayState = 'unknown';
+      return;
+    }
+    try {
+      const state = await getState();
+      this.gatewayState = typeof state === 'string' ? state : 'unknown';
+    } catch {
+      this.gatewayState = 'unknown';
+    }
+  }
+
+  refreshQuilUserInfo(): Promise<void> {
+    return refreshQuilUserInfo(this);
+  }
+
+  setQuilModel(): Promise<void> {
+    return saveQuilModel(this);
+  }
+
+  getQuilAuthToken(): string {
+    try {
+      return getSafePageStorage()?.getItem(QUIL_AUTH_TOKEN_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  setQuilAuthToken(token: string): void {
+    try {
+      getSafePageStorage()?.setItem(QUIL_AUTH_TOKEN_KEY, token);
+    } catch {}
+  }
+
+  openQuilLogin(): void {
+    openQuilLogin(this);
+  }
+
+  closeLoginModal(): void {
+    this.loginModalOpen = false;
+  }
+
+  formatDate(date: Date): string {
+    return formatLocalDate(date);
+  }
+
+  // ---- Connection ----
+
+  connect(): void {
+    connectGateway(this);
+  }
+
+  async loadAssistantIdentity(): Promise<void> {
+    await fetchAssistantIdentity(this);
+  }
+
+  async handleExecApprovalDecision(decision: ExecApprovalDecision): Promise<void> {
+    await decideExecApproval(this, decision);
+  }
+
+  handleGatewayUrlConfirm(): void {
+    if (confirmPendingGatewayUrl(this)) this.connect();
+  }
+
+  handleGatewayUrlCancel(): void {
+    cancelPendingGatewayUrl(this);
+  }
+
+  // ---- Settings, tabs and theme ----
+
+  applySettings(next: UiSettings): void {
+    applyUiSettings(this, next);
+  }
+
+  setTab(tab: Tab): void {
+    switchTab(this, tab, { refreshPolicy: 'always', syncUrl: true });
+    if (tab === 'usage') void viewHooks.loadUsageStats(this);
+    this.navDrawerOpen = false;
+  }
+
+  setTheme(family: ThemeFamily, context?: ThemeTransitionContext): void {
+    setTheme(this, family, context);
+  }
+
+  setThemeMode(mode: ThemeMode, context?: ThemeTransitionContext): void {
+    setThemeMode(this, mode, context);
+  }
+
+  async loadOverview(): Promise<void> {
+    await loadOverview(this);
+  }
+
+  async loadCron(): Promise<void> {
+    await loadCron(this);
+  }
+
+  // ---- Chat sending ----
+
+  handleSendChat(text?: string, options?: { restoreDraft?: boolean }): Promise<void> {
+    return submitChatDraft(this, text, options);
+  }
+
+  handleAbortChat(): Promise<void> {
+    return abortChatRun(this);
+  }
+
+  removeQueuedMessage(id: string): void {
+    removeQueuedChatMessage(this, id);
+  }
+
+  // ---- Chat scroll and side panel ----
+
+  handleChatScroll(event: Event): void {
+    handleChatScrollEvent(this, event);
+  }
+
+  resetChatScroll(): void {
+    resetChatScroll(this);
+  }
+
+  scrollToBottom(options?: { smooth?: boolean }): void {
+    this.resetChatScroll();
+    viewHooks.scheduleChatScroll(this, true, options?.smooth === true);
+  }
+
+  resetToolStream(): void {
+    viewHooks.clearToolStream(this);
+  }
+
+  handleOpenSidebar(content: string): void {
+    if (this.sidebarCloseTimer !== null) clearTimeout(this.sidebarCloseTimer);
+    this.sidebarCloseTimer = null;
+    this.sidebarContent = content;
+    this.sidebarError = null;
+    this.sidebarOpen = true;
+  }
+
+  handleCloseSidebar(): void {
+    this.sidebarOpen = false;
+    if (this.sidebarCloseTimer !== null) clearTimeout(this.sidebarCloseTimer);
+    this.sidebarCloseTimer = setTimeout(() => {
+      this.sidebarCloseTimer = null;
+      if (this.sidebarOpen) return;
+      this.sidebarContent = null;
+      this.sidebarError = null;
+    }, SIDEBAR_CLOSE_MS);
+  }
+
+  handleSplitRatioChange(ratio: number): void {
+    const clamped = Math.min(0.7, Math.max(0.4, ratio));
+    this.splitRatio = clamped;
+    this.applySettings({ ...this.settings, splitRatio: clamped });
+  }
+
+  // ---- Toast ----
+
+  showToast(message: string, type: 'success' | 'error' = 'success', durationMs = TOAST_DEFAULT_MS): void {
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastMessage = message;
+    this.toastType = type;
+    this.toastVisible = true;
+    this.toastTimer = setTimeout(() => this.hideToast(), durationMs);
+  }
+
+  hideToast(): void {
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    this.toastVisible = false;
+    this.toastMessage = '';
+  }
+
+  // ---- Keys and slash actions ----
+
+  handleGlobalKeydown(event: KeyboardEvent): void {
+    if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.key !== 'k') return;
+    event.preventDefault();
+    this.paletteOpen = !this.paletteOpen;
+    if (this.paletteOpen) {
+      this.paletteQuery = '';
+      this.paletteActiveIndex = 0;
+    }
+  }
+
+  handleSlashAction(action: string): void {
+    if (action === 'toggle-focus') {
+      this.applySettings({ ...this.settings, chatFocusMode: !this.settings.chatFocusMode });
+    } else if (action === 'export') {
+      viewHooks.exportChatMarkdown(this.chatMessages, this.assistantName);
+    }
+  }
+}
+
+if (!customElements.get('vantorix-app')) customElements.define('vantorix-app', VantorixApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'vantorix-app': VantorixApp;
+  }
+}

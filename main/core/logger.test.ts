@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTempStateDir } from '../../test/temp-state.js';
+import {
+  MAX_LOG_SIZE,
+  attachRendererDebugHandlers,
+  error,
+  flushLog,
+  formatConsoleLine,
+  formatLogLine,
+  info,
+  maskToken,
+  resetLogForTests,
+  truncateIfOversized,
+  warn,
+  type RendererDebugSource,
+} from './logger.js';
+
+const state = useTempStateDir();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function logged(): Promise<string> {
+  await flushLog();
+  return fs.readFileSync(state.file('app.log'), 'utf8');
+}
+
+describe('application log', () => {
+  it('writes "[<ISO time>] [LEVEL] message" lines, errors to stderr and the rest to stdout', async () => {
+    resetLogForTests(state.file('app.log'));
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    info('hello');
+    warn('careful\nsecond line');
+    error('broken');
+    const text = await logged();
+    expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO\] hello\n/);
+    expect(text).toContain('[WARN] careful\nsecond line\n');
+    expect(text).toMatch(/\[ERROR\] broken\n$/);
+    expect(out.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('[INFO] hello'), expect.stringContaining('[WARN]')]);
+    expect(err.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('[ERROR] broken')]);
+    expect(formatLogLine('INFO', 'x', new Date('2026-01-31T08:15:02.123Z'))).toBe('[2026-01-31T08:15:02.123Z] [INFO] x\n');
+  });
+
+  it('truncates only a log larger than 5 MiB', () => {
+    fs.mkdirSync(state.dir, { recursive: true });
+    const file = state.file('app.log');
+    fs.writeFileSync(file, Buffer.alloc(MAX_LOG_SIZE, 'a'));
+    truncateIfOversized(file);
+    expect(fs.statSync(file).size).toBe(MAX_LOG_SIZE);
+    fs.appendFileSync(file, 'b');
+    truncateIfOversized(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('[truncated]\n');
+  });
+});
+
+describe('maskToken', () => {
+  it.each([
+    ['', '***'],
+    ['12345678', '***'],
+    ['0123456789abcdef0123456789abcdef', '0123...cdef'],
+  ])('%j -> %j', (token, masked) => expect(maskToken(token)).toBe(masked));
+});
+
+describe('page console mirror', () => {
+  it.each([
+    [0, 'INFO', 'LOG'],
+    [1, 'INFO', 'WARNING'],
+    [2, 'ERROR', 'ERROR'],
+    [3, 'ERROR', 'DEBUG'],
+    [7, 'ERROR', 'LEVEL_7'],
+  ])('level %i is logged as %s with the name %s', async (level, expectedLevel, name) => {
+    resetLogForTests(state.file('app.log'));
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const listeners = new Map<string, (e: unknown) => void>();
+    const source = { on: (event: string, fn: (e: unknown) => void) => listeners.set(event, fn) } as unknown as RendererDebugSource;
+    attachRendererDebugHandlers('id=3', source);
+    listeners.get('console-message')?.({ level, message: 'hi', sourceId: 'file:///a.js', line: 9 });
+    expect(await logged()).toContain(`[${expectedLevel}] [renderer:id=3] console.${name}: hi (file:///a.js:9)`);
+  });
+
+  it('drops the gateway client chatter and logs load failures of the main frame only', async () => {
+    expect(formatConsoleLine('id=1', 0, '[gateway] onEvent anything', 's', 1)).toBeNull();
+    expect(formatConsoleLine('id=1', 2, '[gateway] request sent chat.send', 's', 1)).toBeNull();
+    resetLogForTests(state.file('app.log'));
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const listeners = new Map<string, (e: unknown) => void>();
+    attachRendererDebugHandlers('id=2', { on: (ev: string, fn: (e: unknown) => void) => listeners.set(ev, fn) } as unknown as RendererDebugSource);
+    const fail = listeners.get('did-fail-load');
+    fail?.({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', validatedURL: 'file:///x', isMainFrame: false });
+    fail?.({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', validatedURL: 'file:///y', isMainFrame: true });
+    listeners.get('render-process-gone')?.({ reason: 'crashed', exitCode: 11 });
+    const text = await logged();
+    expect(text).not.toContain('file:///x');
+    expect(text).toContain('[ERROR] [renderer:id=2] did-fail-load: code=-6, description=ERR_FILE_NOT_FOUND, url=file:///y');
+    expect(text).toContain('[ERROR] [renderer:id=2] render-process-gone: reason=crashed, exitCode=11');
+  });
+});

@@ -1,0 +1,327 @@
+// Earlier gateway installations: a process on the gateway port, global gateway commands, the
+// gateway's own operating-system services and its lock files in the temporary folder. Finds them
+// and removes them; the user's state folder is left alone except for the two task start scripts.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_PORT, resolveGatewayEntry, resolveNodeBin, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
+import { error, info } from '../core/logger.js';
+import { checkGatewayIdentity } from '../core/process-identity.js';
+
+export const EXEC_TIMEOUT_MS = 5000;
+export const NPM_UNINSTALL_TIMEOUT_MS = 30_000;
+export const CLI_MARKER = 'QuilVrel CLI';
+export const VANTORIX_COMMANDS = ['vantorix', 'vantorix-cn'] as const;
+export const VANTORIX_PACKAGES = ['vantorix', 'vantorix-cn'] as const;
+/** The labels under which the gateway's command line installs its launchd agents. */
+export const LAUNCHD_LABELS = ['ai.vantorix.gateway', 'ai.vantorix.node'] as const;
+export const WIN_TASK_NAMES = ['Vantorix Gateway', 'Vantorix Node'] as const;
+export const WIN_TASK_SCRIPTS = ['gateway.cmd', 'node.cmd'] as const;
+
+export interface InstallationReport {
+  portInUse: boolean;
+  portProcess: string;
+  portPid: number;
+  globalInstalled: boolean;
+  globalPath: string;
+}
+
+export type CommandResult = { ok: true; stdout: string } | { ok: false; error: string; stdout: string };
+
+export interface RunOptions {
+  timeoutMs?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Runs a program directly (no shell, no console window) and never throws. */
+export function runCommand(cmd: string, args: string[], options: RunOptions = {}): Promise<CommandResult> {
+  const timeout = options.timeoutMs ?? EXEC_TIMEOUT_MS;
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        cmd,
+        args,
+        { timeout, cwd: options.cwd, env: options.env, windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
+        (err, stdout, stderr) => {
+          const out = String(stdout ?? '').trim();
+          if (!err) return resolve({ ok: true, stdout: out });
+          const e = err as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
+          let message: string;
+          if (e.killed && e.signal) message = `timed out after ${timeout} ms`;
+          else {
+            const detail = String(stderr ?? '').trim();
+            message = detail ? `${e.message.split('\n')[0]}: ${detail.split('\n')[0]}` : e.message.split('\n')[0];
+          }
+          resolve({ ok: false, error: message, stdout: out });
+        },
+      );
+    } catch (err) {
+      resolve({ ok: false, error: (err as Error).message, stdout: '' });
+    }
+  });
+}
+
+// ---- Port -------------------------------------------------------------------------------------
+
+export function isPortInUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE'));
+    try {
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(false)));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+const leadingInt = (text: string): number => {
+  const m = /^\d+/.exec(text.trim());
+  return m ? Number(m[0]) : 0;
+};
+
+/** First line of `lsof -t` output as a process id, 0 when it is no number. */
+export function parseLsofPid(stdout: string): number {
+  const first = stdout.trim().split(/\r?\n/)[0] ?? '';
+  return /^\d+$/.test(first.trim()) ? Number(first.trim()) : 0;
+}
+
+/** Process id of the first listening line of `netstat -ano` whose local address ends with ":<port>". */
+export function parseNetstatPid(stdout: string, port: number): number {
+  for (const line of stdout.split(/\r?\n/)) {
+    if (!line.includes('LISTENING')) continue;
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 5 || !cols[1].endsWith(`:${port}`)) continue;
+    const pid = leadingInt(cols[cols.length - 1]);
+    if (pid > 0) return pid;
+  }
+  return 0;
+}
+
+/** Image name from the first line of `tasklist /fo csv /nh`. */
+export function parseTasklistName(stdout: string): string {
+  const first = stdout.trim().split(/\r?\n/)[0] ?? '';
+  const m = /^"([^"]*)"/.exec(first);
+  return m ? m[1] : '';
+}
+
+export async function getPortPid(port: number, platform = process.platform): Promise<number> {
+  if (platform === 'win32') {
+    const r = await runCommand('netstat', ['-ano']);
+    return r.ok ? parseNetstatPid(r.stdout, port) : 0;
+  }
+  const r = await runCommand('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t']);
+  return r.ok ? parseLsofPid(r.stdout) : 0;
+}
+
+export async function getProcessName(pid: number, platform = process.platform): Promise<string> {
+  if (pid <= 0) return '';
+  if (platform === 'win32') {
+    const r = await runCommand('tasklist', ['/fi', `PID eq ${pid}`, '/fo', 'csv', '/nh']);
+    return r.ok ? parseTasklistName(r.stdout) : '';
+  }
+  const r = await runCommand('ps', ['-p', String(pid), '-o', 'comm=']);
+  return r.ok ? r.stdout : '';
+}
+
+export async function getPortProcessInfo(port: number): Promise<{ pid: number; name: string }> {
+  const pid = await getPortPid(port);
+  const name = await getProcessName(pid);
+  return { pid, name };
+}
+
+// ---- Global commands --------------------------------------------------------------------------
+
+/** Path of a command found on the search path, or empty. */
+async function whichCommand(name: string): Promise<string> {
+  const r = await runCommand(process.platform === 'win32' ? 'where' : 'which', [name]);
+  if (!r.ok) return '';
+  return (r.stdout.split(/\r?\n/)[0] ?? '').trim();
+}
+
+/** A found command is foreign unless its file is one of our own wrappers. */
+async function isForeignCommand(file: string): Promise<boolean> {
+  try {
+    return !(await fs.promises.readFile(file, 'utf8')).includes(CLI_MARKER);
+  } catch {
+    return true;
+  }
+}
+
+export async function findGlobalVantorix(): Promise<{ installed: boolean; path: string }> {
+  const found = await Promise.all(
+    VANTORIX_COMMANDS.map(async (name) => {
+      const file = await whichCommand(name);
+      if (!file) return '';
+      return (await isForeignCommand(file)) ? file : '';
+    }),
+  );
+  const first = found.find((f) => f !== '');
+  return first ? { installed: true, path: first } : { installed: false, path: '' };
+}
+
+export async function detectExistingInstallation(port: number = DEFAULT_PORT): Promise<InstallationReport> {
+  info(`[install-detector] scanning port ${port} and global vantorix`);
+  const [portInUse, proc, global] = await Promise.all([isPortInUse(port), getPortProcessInfo(port), findGlobalVantorix()]);
+  const report: InstallationReport = {
+    portInUse,
+    portProcess: proc.name,
+    portPid: proc.pid,
+    globalInstalled: global.installed,
+    globalPath: global.path,
+  };
+  info(`[install-detector] result: ${JSON.stringify(report)}`);
+  return report;
+}
+
+// ---- Removal ----------------------------------------------------------------------------------
+
+/** The kill command for a process tree (Windows) or a process. */
+export function killCommandFor(pid: number, platform = process.platform): { cmd: string; args: string[] } {
+  return platform === 'win32'
+    ? { cmd: 'taskkill', args: ['/pid', String(pid), '/f', '/t'] }
+    : { cmd: 'kill', args: ['-9', String(pid)] };
+}
+
+/**
+ * Kills the process that holds the port. Only a gateway run from our entry by our user is
+ * killed: a reused or foreign pid is left alone and the answer is false.
+ */
+export async function killPortProcess(pid: number): Promise<boolean> {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  const identity = await checkGatewayIdentity(pid, { entry: resolveGatewayEntry(), nodeBin: resolveNodeBin() });
+  if (!identity.ours) {
+    info(`[install-detector] PID ${pid} is not a gateway of ours, not killed: ${identity.reason}`);
+    return false;
+  }
+  info(`[install-detector] killing PID ${pid}`);
+  const { cmd, args } = killCommandFor(pid);
+  const r = await runCommand(cmd, args);
+  if (r.ok) return true;
+  error(`[install-detector] kill PID ${pid} failed: ${r.error}`);
+  return false;
+}
+
+export function launchdUid(): number {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  return uid ?? 501;
+}
+
+function homeFolder(): string {
+  const env = process.platform === 'win32' ? process.env.USERPROFILE : process.env.HOME;
+  return env && env.length > 0 ? env : os.homedir();
+}
+
+async function removeWindowsTasks(): Promise<void> {
+  for (const name of WIN_TASK_NAMES) {
+    const r = await runCommand('schtasks', ['/Delete', '/F', '/TN', name]);
+    if (r.ok) info(`[install-detector] schtasks delete "${name}" succeeded`);
+    else info(`[install-detector] schtasks delete "${name}": ${r.error}`);
+  }
+  for (const script of WIN_TASK_SCRIPTS) {
+    const file = path.join(resolveUserStateDir(), script);
+    try {
+      if (!fs.existsSync(file)) continue;
+      fs.unlinkSync(file);
+      info(`[install-detector] deleted script: ${file}`);
+    } catch (err) {
+      error(`[install-detector] delete script failed: ${(err as Error).message}`);
+    }
+  }
+}
+
+async function removeLaunchdAgents(): Promise<void> {
+  const uid = launchdUid();
+  for (const label of LAUNCHD_LABELS) {
+    const r = await runCommand('launchctl', ['bootout', `gui/${uid}/${label}`]);
+    if (r.ok) info(`[install-detector] launchd bootout ${label} succeeded`);
+    else info(`[install-detector] launchd bootout ${label}: ${r.error}`);
+    const plist = path.join(homeFolder(), 'Library', 'LaunchAgents', `${label}.plist`);
+    try {
+      if (!fs.existsSync(plist)) continue;
+      fs.unlinkSync(plist);
+      info(`[install-detector] deleted plist: ${plist}`);
+    } catch (err) {
+      error(`[install-detector] delete plist failed: ${(err as Error).message}`);
+    }
+  }
+}
+
+export async function uninstallGatewayDaemon(platform = process.platform): Promise<void> {
+  info('[install-detector] uninstalling gateway daemon');
+  try {
+    if (platform === 'win32') await removeWindowsTasks();
+    else if (platform === 'darwin') await removeLaunchdAgents();
+    else info(`[install-detector] no gateway service manager on ${platform}, no service to remove`);
+  } catch (err) {
+    error(`[install-detector] uninstall gateway daemon: ${(err as Error).message}`);
+  }
+  cleanGatewayLockFiles();
+}
+
+/** Folder of the gateway's lock files in the temporary folder. */
+export function gatewayLockDir(): string {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  return path.join(os.tmpdir(), uid === undefined ? 'vantorix' : `vantorix-${uid}`);
+}
+
+/** Lock file of one configuration file: the first 8 hex digits of the SHA-256 of its absolute path. */
+export function gatewayLockPathFor(configPath: string): string {
+  const digest = crypto.createHash('sha256').update(path.resolve(configPath)).digest('hex').slice(0, 8);
+  return path.join(gatewayLockDir(), `gateway.${digest}.lock`);
+}
+
+export function cleanGatewayLockFiles(): void {
+  try {
+    const own = gatewayLockPathFor(resolveUserConfigPath());
+    if (fs.existsSync(own)) {
+      fs.unlinkSync(own);
+      info(`[install-detector] deleted gateway lock: ${own}`);
+    }
+  } catch (err) {
+    info(`[install-detector] clean gateway lock: ${(err as Error).message}`);
+  }
+  const dir = gatewayLockDir();
+  try {
+    if (!fs.existsSync(dir)) return;
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith('gateway.') || !name.endsWith('.lock')) continue;
+      const file = path.join(dir, name);
+      try {
+        fs.unlinkSync(file);
+        info(`[install-detector] deleted stale lock: ${file}`);
+      } catch {}
+    }
+  } catch (err) {
+    info(`[install-detector] scan lock dir: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * The package-manager call that removes a global package. On Windows the command-script form
+ * cannot be started without a command interpreter, so it goes through cmd.exe with fixed arguments.
+ */
+export function npmUninstallCommand(pkg: string, platform = process.platform): { cmd: string; args: string[] } {
+  if (platform === 'win32') {
+    return { cmd: process.env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', 'npm.cmd', 'uninstall', '-g', pkg] };
+  }
+  return { cmd: 'npm', args: ['uninstall', '-g', pkg] };
+}
+
+export async function uninstallGlobalVantorix(): Promise<boolean> {
+  info('[install-detector] uninstalling global vantorix packages');
+  let allOk = true;
+  for (const pkg of VANTORIX_PACKAGES) {
+    const { cmd, args } = npmUninstallCommand(pkg);
+    const r = await runCommand(cmd, args, { timeoutMs: NPM_UNINSTALL_TIMEOUT_MS });
+    if (!r.ok) {
+      allOk = false;
+      info(`[install-detector] ${cmd} ${args.join(' ')} (${pkg}) failed: ${r.error}`);
+    }
+  }
+  return allOk;
+}

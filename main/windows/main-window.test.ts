@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
+import { useTempStateDir } from '../../test/temp-state.js';
+import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
+import { flushLog, resetLogForTests } from '../core/logger.js';
+import { ERROR_PAGE_URL, WindowManager, mainWindowTitle } from './main-window.js';
+
+const state = useTempStateDir();
+const originalEnv = getAppEnvironment();
+let appDir: string;
+let shell: MemoryShell;
+
+beforeEach(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-app-'));
+  fs.mkdirSync(path.join(appDir, 'control-ui'));
+  fs.writeFileSync(path.join(appDir, 'control-ui', 'index.html'), '<!doctype html><title>ui</title>');
+  setAppEnvironment({ appPath: appDir, isPackaged: false });
+  resetLogForTests(state.file('app.log'));
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  shell = createMemoryShell({ appPath: appDir, locale: 'en-US' });
+  await shell.app.whenReady();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  setAppEnvironment(originalEnv);
+  await shell.shutdown();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const onlyWindow = (): MemoryWindow => shell.getAllWindows()[0];
+const appLog = async (): Promise<string> => {
+  await flushLog();
+  return fs.readFileSync(state.file('app.log'), 'utf8');
+};
+
+describe('WindowManager.show', () => {
+  it('injects the address and token into page storage, reloads, and logs each step', async () => {
+    const wm = new WindowManager(shell);
+    shell.localStorageFor('file://').setItem('vantorix.control.settings.v1', JSON.stringify({ theme: 'dark', token: 'old', gatewayUrl: 'x' }));
+    await wm.show({ port: 18999, token: TOKEN });
+    const win = onlyWindow();
+    expect(JSON.parse(shell.localStorageFor('file://').getItem('vantorix.control.settings.v1') as string)).toEqual({
+      theme: 'dark',
+      gatewayUrl: 'ws://127.0.0.1:18999',
+    });
+    expect(win.webContents.sessionStorage.getItem('vantorix.control.token.v1:ws://127.0.0.1:18999')).toBe(TOKEN);
+    expect(win.loads).toHaveLength(2);
+    expect(win.isVisible()).toBe(true);
+    const log = await appLog();
+    const lines = [
+      '创建主窗口: port=18999 onboarding=false token=0123...cdef',
+      'gateway settings 已注入: key=vantorix.control.token.v1:ws://127.0.0.1:18999 val=0123...cdef',
+      `注入后重载 Chat UI: ${path.join(appDir, 'control-ui', 'index.html')}`,
+      '主窗口显示',
+    ];
+    let at = 0;
+    for (const line of lines) {
+      const found = log.indexOf(line, at);
+      expect(found, line).toBeGreaterThan(-1);
+      at = found;
+    }
+    expect(log).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['a broken record', '{not json'],
+    ['a list', '[1,2]'],
+  ])('treats %s in storage as empty and still writes the token', async (_name, stored) => {
+    shell.localStorageFor('file://').setItem('vantorix.control.settings.v1', stored);
+    await new WindowManager(shell).show({ port: 18998, token: TOKEN });
+    expect(JSON.parse(shell.localStorageFor('file://').getItem('vantorix.control.settings.v1') as string)).toEqual({
+      gatewayUrl: 'ws://127.0.0.1:18998',
+    });
+    expect(onlyWindow().webContents.sessionStorage.getItem('vantorix.control.token.v1:ws://127.0.0.1:18998')).toBe(TOKEN);
+  });
+
+  it('loads once and writes nothing with an empty token', async () => {
+    await new WindowManager(shell).show({ port: 18997, token: '' });
+    expect(onlyWindow().loads).toHaveLength(1);
+    expect(shell.localStorageFor('file://').length).toBe(0);
+    expect(await appLog()).toContain('token=none');
+  });
+
+  it('shows the error page when the control UI is missing', async () => {
+    fs.rmSync(path.join(appDir, 'control-ui'), { recursive: true });
+    await new WindowManager(shell).show({ port: 18996, token: '' });
+    const win = onlyWindow();
+    expect(win.loads.at(-1)).toBe(ERROR_PAGE_URL);
+    const page = decodeURIComponent(ERROR_PAGE_URL);
+    expect(page).toContain('System error');
+    expect(page).toContain('Retry');
+    expect(page).toContain('页面未能加载。请尝试重新启动应用。');
+    expect(win.isVisible()).toBe(true);
+    expect(await appLog()).toContain('Chat UI 加载失败: path=');
+  });
+
+  it('reuses a hidden window without reloading, and only one window for overlapping shows', async () => {
+    const wm = new WindowManager(shell);
+    await Promise.all([wm.show({ port: 1, token: TOKEN }), wm.show({ port: 1, token: TOKEN })]);
+    expect(shell.getAllWindows()).toHaveLength(1);
+    const win = onlyWindow();
+    win.userClose();
+    expect(win.isVisible()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    await wm.show({ port: 2, token: 'other-token-123' });
+    expect(win.loads).toHaveLength(2);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('closes for good after prepareForAppQuit; the next window hides again', async () => {
+    const wm = new WindowManager(shell);
+    await wm.show({ port: 1, token: '' });
+    wm.prepareForAppQuit();
+    onlyWindow().userClose();
+    expect(wm.win).toBeNull();
+    expect(wm.allowAppQuit).toBe(false);
+    await wm.show({ port: 1, token: '' });
+    const second = shell.getAllWindows().find((w) => !w.isDestroyed()) as MemoryWindow;
+    second.userClose();
+    expect(second.isDestroyed()).toBe(false);
+    wm.destroy();
+    expect(second.isDestroyed()).toBe(true);
+    expect(wm.win).toBeNull();
+  });
+
+  it('pins the title and sends only web addresses from new-window requests to the browser', async () => {
+    await new WindowManager(shell).show({ port: 1, token: '' });
+    const win = onlyWindow();
+    expect(win.getTitle()).toBe('Vantorix');
+    win.setDocumentTitle('Injected');
+    expect(win.getTitle()).toBe('Vantorix');
+    win.webContents.openWindow('https://example.com/docs');
+    win.webContents.openWindow('file:///etc/passwd');
+    win.webContents.openWindow('vantorix://x');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shell.opened).toEqual([{ kind: 'external', target: 'https://example.com/docs' }]);
+    expect(shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['zh-CN', 'Vantorix 小维托'],
+    ['zh-TW', 'Vantorix 小维托'],
+    ['en-US', 'Vantorix'],
+  ])('title for %s is %s', (locale, title) => expect(mainWindowTitle(locale)).toBe(title));
+});
+
+describe('pushes', () => {
+  it('sends pairing state, and the Feishu part only when present', async () => {
+    const wm = new WindowManager(shell);
+    wm.pushPairingState({ channels: {} }); // no window: dropped
+    await wm.show({ port: 1, token: '' });
+    const wc = onlyWindow().webContents;
+    wm.pushPairingState({ pendingCount: 0, channels: { wecom: { pendingCount: 0 } } });
+    expect(wc.sent.map((s) => s.channel)).toEqual(['app:pairing-state']);
+    wm.pushPairingState({ pendingCount: 1, channels: { feishu: { pendingCount: 1 } } });
+    expect(wc.sentOn('app:feishu-pairing-state')).toEqual([{ pendingCount: 1 }]);
+    await wm.openSettings({ port: 1, token: '' });
+    expect(wc.sentOn('app:navigate')).toEqual([{ view: 'settings' }]);
+  });
+});

@@ -1,0 +1,236 @@
+// The one main window: shows the control UI and hands it the gateway's address and token
+// through the page's storage.
+import type { ShellWindow } from '../../platform/desktop/types.js';
+import type { Shell } from '../../platform/desktop/types.js';
+import {
+  WINDOW_HEIGHT,
+  WINDOW_MIN_HEIGHT,
+  WINDOW_MIN_WIDTH,
+  WINDOW_WIDTH,
+  resolveChatUiPath,
+  resolveDevBranchTag,
+} from '../core/constants.js';
+import { error, info, maskToken, warn } from '../core/logger.js';
+import { shouldHideWindowOnClose } from './close-policy.js';
+
+export interface ShowOptions {
+  port: number;
+  token: string;
+  onboarding?: boolean;
+}
+
+export interface PairingStateLike {
+  channels?: Record<string, unknown>;
+  pendingCount?: number;
+}
+
+export const SETTINGS_KEY = 'vantorix.control.settings.v1';
+export const TOKEN_KEY_PREFIX = 'vantorix.control.token.v1:';
+
+export const gatewayUrlFor = (port: number): string => `ws://127.0.0.1:${port}`;
+
+export function mainWindowTitle(locale: string): string {
+  return `${locale.toLowerCase().startsWith('zh') ? 'Vantorix 小维托' : 'Vantorix'}${resolveDevBranchTag()}`;
+}
+
+const ERROR_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>QuilVrel - Error</title>
+<style>
+  body { margin: 0; height: 100vh; display: flex; align-items: center; justify-content: center;
+    font-family: system-ui, sans-serif; background: #f4f5f7; color: #1f2328; }
+  .card { background: #fff; border-radius: 12px; padding: 32px 40px; box-shadow: 0 4px 24px rgba(0,0,0,.08); text-align: center; max-width: 420px; }
+  h1 { font-size: 20px; margin: 0 0 12px; }
+  p { margin: 0 0 24px; color: #57606a; }
+  button { font: inherit; padding: 8px 24px; border-radius: 6px; border: 1px solid #d0d7de; background: #0969da; color: #fff; cursor: pointer; }
+</style></head>
+<body><div class="card"><h1>System error</h1><p>页面未能加载。请尝试重新启动应用。</p>
+<button onclick="location.reload()">Retry</button></div></body></html>`;
+
+export const ERROR_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(ERROR_PAGE)}`;
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Runs in the page: merges the address into the stored settings and keeps the token in tab storage. */
+function writeGatewaySettings(arg: { settingsKey: string; tokenKey: string; url: string; token: string }): void {
+  const raw = localStorage.getItem(arg.settingsKey);
+  let record: Record<string, unknown> = {};
+  if (raw !== null) {
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {}
+    // A broken record must not leave the UI without its gateway at every launch.
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+  }
+  record.gatewayUrl = arg.url;
+  delete record.token;
+  localStorage.setItem(arg.settingsKey, JSON.stringify(record));
+  sessionStorage.setItem(arg.tokenKey, arg.token);
+}
+
+export class WindowManager {
+  win: ShellWindow | null = null;
+  allowAppQuit = false;
+
+  constructor(private readonly shell: Shell) {}
+
+  private live(): ShellWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  async show(opts: ShowOptions): Promise<void> {
+    const existing = this.live();
+    if (existing) {
+      info(`复用主窗口: id=${existing.id}`);
+      existing.show();
+      existing.focus();
+      return;
+    }
+    info(`创建主窗口: port=${opts.port} onboarding=${opts.onboarding === true} token=${opts.token ? maskToken(opts.token) : 'none'}`);
+    const title = mainWindowTitle(this.shell.app.getLocale());
+    const win = this.shell.createWindow({
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      minWidth: WINDOW_MIN_WIDTH,
+      minHeight: WINDOW_MIN_HEIGHT,
+      title,
+      show: false,
+      bridge: true,
+      devTools: false,
+    });
+    this.win = win;
+    win.setMenuBarVisibility(false);
+    win.removeMenu();
+    win.on('page-title-updated', (event) => {
+      event.preventDefault();
+      win.setTitle(title);
+    });
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      if (/^https?:/i.test(url)) void this.shell.system.openExternal(url).catch(() => {});
+    });
+    this.attachLogHooks(win);
+    win.on('close', (event) => {
+      if (shouldHideWindowOnClose({ allowAppQuit: this.allowAppQuit })) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+      this.allowAppQuit = false;
+    });
+
+    const chatUiPath = resolveChatUiPath();
+    info(`准备加载 Chat UI 路径: ${chatUiPath}`);
+    try {
+      await win.loadFile(chatUiPath);
+    } catch (err) {
+      error(`Chat UI 加载失败: path=${chatUiPath} err=${errText(err)}`);
+      await this.loadChatUiErrorPage();
+    }
+    if (win.isDestroyed()) return;
+    win.show();
+    if (opts.token) {
+      info(`准备注入 Gateway 设置: url=${gatewayUrlFor(opts.port)} token=${maskToken(opts.token)}`);
+      await this.injectGatewaySettings(opts.port, opts.token);
+      info(`注入后重载 Chat UI: ${chatUiPath}`);
+      try {
+        await win.loadFile(chatUiPath);
+      } catch (err) {
+        error(`Chat UI reload 失败: ${errText(err)}`);
+      }
+    }
+    if (win.isDestroyed()) return;
+    win.show();
+    info('主窗口显示');
+  }
+
+  /** The gateway token changed: writes the new one into the live page and starts it again. */
+  async refreshGatewaySettings(opts: ShowOptions): Promise<void> {
+    const win = this.live();
+    if (!win || !opts.token) return;
+    await this.injectGatewaySettings(opts.port, opts.token);
+    try {
+      await win.webContents.reload();
+    } catch (err) {
+      error(`Chat UI reload 失败: ${errText(err)}`);
+    }
+  }
+
+  async openSettings(opts: ShowOptions): Promise<void> {
+    await this.show(opts);
+    const win = this.live();
+    if (!win) return;
+    win.show();
+    win.focus();
+    this.navigate({ view: 'settings' });
+  }
+
+  private push(channel: string, payload?: unknown): void {
+    const win = this.live();
+    if (!win || win.webContents.isDestroyed()) return;
+    win.webContents.send(channel, payload);
+  }
+
+  navigate(payload: Record<string, unknown>): void {
+    this.push('app:navigate', payload);
+  }
+
+  pushUpdateBannerState(state: unknown): void {
+    this.push('app:update-state', state);
+  }
+
+  pushPairingState(state: PairingStateLike): void {
+    this.push('app:pairing-state', state);
+    const feishu = state?.channels?.feishu;
+    if (feishu !== undefined) this.push('app:feishu-pairing-state', feishu);
+  }
+
+  prepareForAppQuit(): void {
+    this.allowAppQuit = true;
+  }
+
+  destroy(): void {
+    const win = this.live();
+    if (!win) return;
+    win.removeAllListeners('close');
+    this.win = null;
+    win.close();
+  }
+
+  async injectGatewaySettings(port: number, token: string): Promise<void> {
+    const win = this.live();
+    if (!win) return;
+    const url = gatewayUrlFor(port);
+    const tokenKey = `${TOKEN_KEY_PREFIX}${url}`;
+    try {
+      await win.webContents.evaluate(writeGatewaySettings, { settingsKey: SETTINGS_KEY, tokenKey, url, token });
+      info(`gateway settings 已注入: key=${tokenKey} val=${maskToken(token)}`);
+    } catch (err) {
+      error(`gateway settings 注入失败: ${errText(err)}`);
+    }
+  }
+
+  async loadChatUiErrorPage(): Promise<void> {
+    const win = this.live();
+    if (!win) return;
+    try {
+      await win.loadURL(ERROR_PAGE_URL);
+    } catch (err) {
+      error(`Chat UI 错误页加载失败: ${errText(err)}`);
+    }
+  }
+
+  private attachLogHooks(win: ShellWindow): void {
+    const wc = win.webContents;
+    wc.on('render-process-gone', (e) => error(`render-process-gone: reason=${e.reason} exitCode=${e.exitCode}`));
+    wc.on('did-start-loading', () => info('WebContents 开始加载'));
+    wc.on('did-fail-load', (e) => {
+      if (e.isMainFrame) error(`WebContents 主帧加载失败: code=${e.errorCode} description=${e.errorDescription} url=${e.validatedURL}`);
+    });
+    wc.on('did-finish-load', () => info('WebContents 加载完成'));
+    wc.on('dom-ready', () => info('WebContents DOM 就绪'));
+    wc.on('did-stop-loading', () => info('WebContents 停止加载'));
+    wc.on('unresponsive', () => warn('窗口无响应'));
+  }
+}

@@ -1,0 +1,98 @@
+// The first-run setup window, and the completion step that closes it only once the gateway runs.
+import path from 'node:path';
+import type { Shell, ShellWindow } from '../../platform/desktop/types.js';
+import { trackSetupAbandoned } from '../services/analytics.js';
+import { resolveDevBranchTag } from '../core/constants.js';
+
+export type CompletionStep = () => boolean | Promise<boolean>;
+
+export function setupLanguage(locale: string): 'zh' | 'en' {
+  return locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+export function setupWindowTitle(locale: string): string {
+  return `${setupLanguage(locale) === 'zh' ? 'QuilVrel 安装引导' : 'QuilVrel Setup'}${resolveDevBranchTag()}`;
+}
+
+export interface SetupManagerOptions {
+  /** Quits the application when the user closes the setup window. */
+  quit: () => void;
+  /** Folder of the setup page; the application folder's `setup` by default. */
+  setupPagePath?: () => string;
+  trackAbandoned?: (properties: Record<string, string>) => void;
+}
+
+export class SetupManager {
+  setupWin: ShellWindow | null = null;
+  onComplete: CompletionStep | null = null;
+  completing = false;
+
+  constructor(
+    private readonly shell: Shell,
+    private readonly options: SetupManagerOptions,
+  ) {}
+
+  setOnComplete(step: CompletionStep): void {
+    this.onComplete = step;
+  }
+
+  async showSetup(): Promise<void> {
+    const locale = this.shell.app.getLocale();
+    const lang = setupLanguage(locale);
+    const title = setupWindowTitle(locale);
+    const win = this.shell.createWindow({ width: 580, height: 680, resizable: false, title, show: false, bridge: true });
+    this.setupWin = win;
+    win.setMenuBarVisibility(false);
+    win.removeMenu();
+    win.on('page-title-updated', (event) => {
+      event.preventDefault();
+      win.setTitle(title);
+    });
+    win.on('close', () => {
+      (this.options.trackAbandoned ?? trackSetupAbandoned)({ trigger: 'window_close' });
+      this.options.quit();
+    });
+    win.on('closed', () => {
+      if (this.setupWin === win) this.setupWin = null;
+    });
+    const page = this.options.setupPagePath?.() ?? path.join(this.shell.app.getAppPath(), 'setup', 'index.html');
+    await win.loadFile(page, { query: { lang } });
+    if (!win.isDestroyed()) win.show();
+  }
+
+  /** Detaches the abandon-and-quit handler, so a quit in progress can close the window quietly. */
+  detachCloseHandlers(): void {
+    this.setupWin?.removeAllListeners('close');
+  }
+
+  async complete(): Promise<boolean> {
+    if (this.completing) return false;
+    this.completing = true;
+    try {
+      const ok = this.onComplete ? await this.onComplete() : true;
+      if (!ok) return false;
+      const win = this.setupWin;
+      if (win && !win.isDestroyed()) {
+        win.removeAllListeners('close');
+        win.close();
+      }
+      this.setupWin = null;
+      return true;
+    } catch (err) {
+      console.error('[setup] onComplete 回调错误:', err);
+      return false;
+    } finally {
+      this.completing = false;
+    }
+  }
+
+  isSetupOpen(): boolean {
+    return this.setupWin !== null && !this.setupWin.isDestroyed();
+  }
+
+  focusSetup(): void {
+    if (!this.isSetupOpen()) return;
+    this.setupWin?.show();
+    this.setupWin?.focus();
+  }
+}
