@@ -11,9 +11,6 @@ import { DEFAULT_MAKER_ACCOUNT, FakeMakerService } from '../../platform/fakes/ma
 import { chromiumPath } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const appSource = path.join(root, 'control-ui', 'app.ts');
-// Runs once the root element does the start-up token check of the account area.
-const wired = fs.existsSync(appSource) && fs.readFileSync(appSource, 'utf8').includes('restoreQuilLogin');
 
 // The desktop bridge without the provider handler: calls are recorded, then refused.
 const BRIDGE_STUB = `
@@ -27,7 +24,7 @@ const BRIDGE_STUB = `
   };
 `;
 
-describe.skipIf(!fs.existsSync(chromiumPath) || !wired)('account area of the control UI page', () => {
+describe.skipIf(!fs.existsSync(chromiumPath))('account area of the control UI page', () => {
   let work: string;
   let service: FakeMakerService;
   let browser: Browser;
