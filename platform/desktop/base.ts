@@ -13,7 +13,7 @@ import { TypedEmitter, cancellableEvent } from './emitter.js';
 import { imageFromPath } from './image.js';
 import { localeFromEnv } from './locale.js';
 import { resolveUserDataDir } from './paths.js';
-import { SingleInstanceLock, multiInstanceAllowed } from './single-instance.js';
+import { SingleInstanceLock, instanceLockName, multiInstanceAllowed } from './single-instance.js';
 import { SystemOpener } from './system-open.js';
 import { MenuModel, TrayModel } from './tray.js';
 import type {
@@ -415,7 +415,10 @@ export abstract class BaseShell implements Shell {
 
   /** The single-instance lock of this shell. */
   createLock(onSecondInstance: (argv: string[], cwd: string) => void): Pick<SingleInstanceLock, 'acquire' | 'release' | 'isHeld'> {
-    return new SingleInstanceLock((m) => onSecondInstance(m.argv, m.cwd), { lockDir: this.options.lockDir });
+    return new SingleInstanceLock((m) => onSecondInstance(m.argv, m.cwd), {
+      lockDir: this.options.lockDir,
+      name: instanceLockName(this.userDataDir),
+    });
   }
 
   protected defaultDialogResponder(): DialogResponder {
