@@ -42,6 +42,8 @@ beforeAll(async () => {
   shell = new ChromiumShell({
     appPath: pagesDir,
     headless: true,
+    // The dialog page itself is under test here.
+    dialogs: 'page',
     bridgeScript: composeBridgeScript(),
     userDataDir: path.join(tmp, 'user-data'),
     automationSocket: null,

@@ -9,6 +9,7 @@ import { BaseShell, BaseWebContents, BaseWindow, type BaseShellOptions } from '.
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 import { SystemClipboard } from './clipboard.js';
 import { DIALOG_BINDING_NAME, PageDialogResponder, dialogPageHtml, type DialogPageSpec } from './dialog-responder.js';
+import { TerminalDialogResponder } from './terminal-dialog.js';
 import { ensurePrivateDir } from './paths.js';
 import { multiInstanceAllowed } from './single-instance.js';
 import type { BridgeSender, DialogResponder, ShellWindow, WindowOptions } from './types.js';
@@ -24,6 +25,11 @@ export interface ChromiumShellOptions extends BaseShellOptions {
   bridgeScriptPath?: string;
   /** Browser profile folder; chromium-profile in the user data folder by default. */
   profileDir?: string;
+  /**
+   * Who answers message boxes: a dialog page of the layer's own, or the terminal. Default: the
+   * terminal when headless (nobody would see the page), else the page.
+   */
+  dialogs?: 'page' | 'terminal';
   extraArgs?: string[];
 }
 
@@ -300,6 +306,9 @@ export class ChromiumShell extends BaseShell {
   }
 
   protected override defaultDialogResponder(): DialogResponder {
+    // Called from the base constructor, before this.headless is set.
+    const dialogs = this.options.dialogs ?? ((this.options.headless ?? isHeadless(this.env)) ? 'terminal' : 'page');
+    if (dialogs === 'terminal') return new TerminalDialogResponder({ input: process.stdin, output: process.stderr });
     return new PageDialogResponder((spec, parent) => this.showDialogPage(spec, parent));
   }
 
