@@ -113,8 +113,12 @@ describe.runIf(chromiumFound && process.platform !== 'win32')('automation page c
     else expect(reply.error).toMatch(error);
   });
 
-  it('answers an error, not silence, when the window closes during a call and after it', async () => {
+  it('answers an error, not silence, when the frame or the window goes during a call and after it', async () => {
     const win = await openFramesWindow('Closing');
+    // The frame is taken out of its page while the call runs.
+    const removal = "setTimeout(() => window.parent.document.getElementById('panel').remove(), 0); return new Promise(() => {})";
+    expect(await send({ cmd: 'page-eval', window: win.id, frame: 'panel', expression: removal })).toEqual({ ok: false, error: 'the frame is gone' });
+    expect(await send({ cmd: 'page-eval', window: win.id, frame: 'panel', expression: 'return 1' })).toMatchObject({ ok: false, error: expect.stringMatching(/^no frame/) });
     const pending = send({ cmd: 'page-eval', window: win.id, expression: 'window.started = true; return new Promise(() => {})' });
     expect(await send({ cmd: 'page-wait', window: win.id, expression: 'return window.started === true' })).toEqual({ ok: true, value: true });
     win.destroy();
