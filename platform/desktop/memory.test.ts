@@ -257,6 +257,11 @@ describe.runIf(process.platform !== 'win32')('automation channel of a shell', ()
     const [pending] = state.dialogs as Array<{ id: number }>;
     expect(await sendAutomationCommand(socket, { cmd: 'answer-dialog', id: pending.id })).toEqual({ ok: true });
     expect(await answer).toEqual({ response: 1 });
+    // No documents in memory: page commands answer that, at once.
+    const unsupported = { ok: false, error: 'not supported in the in-memory shell' };
+    expect(await sendAutomationCommand(socket, { cmd: 'page-eval', expression: 'return 1' })).toEqual(unsupported);
+    expect(await sendAutomationCommand(socket, { cmd: 'page-wait', expression: 'return 1' })).toEqual(unsupported);
+    expect(await sendAutomationCommand(socket, { cmd: 'page-frames' })).toEqual(unsupported);
     auto.app.exit(0);
     await expect.poll(() => fs.existsSync(socket)).toBe(false);
   });

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sendAutomationCommand } from '../../platform/desktop/automation.js';
 import { findChromium } from '../../platform/desktop/chromium.js';
 
 export { freePort } from '../gateway-app.js';
@@ -69,4 +70,37 @@ export async function stopStandInGateway(gw: StandInGateway | null, signal: Node
   const exited = new Promise((r) => gw.child.once('exit', r));
   gw.child.kill(signal);
   await exited;
+}
+
+/** Where a page command runs: a window (id, or text of its title or address; the main window by default) and a frame. */
+export interface PagePlace {
+  window?: number | string;
+  frame?: number | string;
+}
+
+/**
+ * A client of the automation socket of an application started with QUILVREL_AUTOMATION_SOCKET.
+ * The page helpers answer the value, or throw with the error the application answered.
+ */
+export function automationClient(socketPath: string) {
+  const send = (command: Record<string, unknown>): Promise<Record<string, unknown>> => sendAutomationCommand(socketPath, command);
+  const valueOf = async <T>(command: Record<string, unknown>): Promise<T> => {
+    const reply = await send(command);
+    if (reply.ok !== true) throw new Error(`${String(command.cmd)}: ${String(reply.error)}${reply.lastError ? ` (last: ${String(reply.lastError)})` : ''}`);
+    return reply.value as T;
+  };
+  return {
+    send,
+    /** The frames of a window's page, the top page first. */
+    async frames(window?: number | string): Promise<Array<{ index: number; url: string }>> {
+      const reply = await send({ cmd: 'page-frames', window });
+      if (reply.ok !== true) throw new Error(`page-frames: ${String(reply.error)}`);
+      return reply.frames as Array<{ index: number; url: string }>;
+    },
+    /** Runs a function body (its one parameter is `arg`) in the page and answers its value. */
+    evaluate: <T = unknown>(expression: string, place: PagePlace & { arg?: unknown } = {}): Promise<T> => valueOf<T>({ cmd: 'page-eval', expression, ...place }),
+    /** Runs a function body until its value is truthy, and answers that value. */
+    waitFor: <T = unknown>(expression: string, place: PagePlace & { arg?: unknown; timeoutMs?: number } = {}): Promise<T> =>
+      valueOf<T>({ cmd: 'page-wait', expression, ...place }),
+  };
 }
