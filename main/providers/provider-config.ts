@@ -63,8 +63,8 @@ export const MOONSHOT_SUB_PLATFORMS = Object.freeze({
 export type MoonshotSubPlatformKey = keyof typeof MOONSHOT_SUB_PLATFORMS;
 
 const JWT_HINT = 'eyJhbGciOi…';
-const ZAI_MODELS = ['glm-5', 'glm-4.7', 'glm-4.7-flash', 'glm-4.7-flashx'];
-const MINIMAX_MODELS = ['MiniMax-M2.5', 'MiniMax-M2.5-highspeed'];
+const ZAI_MODELS = Object.freeze(['glm-5', 'glm-4.7', 'glm-4.7-flash', 'glm-4.7-flashx']);
+const MINIMAX_MODELS = Object.freeze(['MiniMax-M2.5', 'MiniMax-M2.5-highspeed']);
 
 export const CUSTOM_PROVIDER_PRESETS = Object.freeze({
   minimax: row('minimax', '/anthropic', { providerKey: 'minimax', api: 'anthropic-messages' as const, placeholder: JWT_HINT, models: MINIMAX_MODELS }),
@@ -76,27 +76,27 @@ export const CUSTOM_PROVIDER_PRESETS = Object.freeze({
     providerKey: 'volcengine',
     api: 'openai-completions' as const,
     placeholder: '…',
-    models: ['doubao-seed-2.0-pro', 'doubao-seed-2.0-lite', 'doubao-seed-2.0-code', 'doubao-seed-code'],
+    models: Object.freeze(['doubao-seed-2.0-pro', 'doubao-seed-2.0-lite', 'doubao-seed-2.0-code', 'doubao-seed-code']),
   }),
   'volcengine-coding': row('volcengine', '/api/coding', {
     providerKey: 'volcengine',
     api: 'anthropic-messages' as const,
     placeholder: '…',
-    models: ['doubao-seed-2.0-code', 'doubao-seed-2.0-pro', 'doubao-seed-2.0-lite', 'doubao-seed-code', 'minimax-m2.5', 'glm-4.7', 'deepseek-v3.2', 'kimi-k2.5', 'ark-code-latest'],
+    models: Object.freeze(['doubao-seed-2.0-code', 'doubao-seed-2.0-pro', 'doubao-seed-2.0-lite', 'doubao-seed-code', 'minimax-m2.5', 'glm-4.7', 'deepseek-v3.2', 'kimi-k2.5', 'ark-code-latest']),
   }),
   qwen: row('qwen', '/compatible-mode/v1', {
     providerKey: 'qwen',
     api: 'openai-completions' as const,
     placeholder: 'sk-…',
-    models: ['qwen-coder-plus-latest', 'qwen-plus-latest', 'qwen-max-latest', 'qwen-turbo-latest'],
+    models: Object.freeze(['qwen-coder-plus-latest', 'qwen-plus-latest', 'qwen-max-latest', 'qwen-turbo-latest']),
   }),
   'qwen-coding': row('qwen-coding', '/v1', {
     providerKey: 'qwen',
     api: 'openai-completions' as const,
     placeholder: 'sk-sp-…',
-    models: ['qwen3.5-plus', 'kimi-k2.5', 'glm-5', 'MiniMax-M2.5'],
+    models: Object.freeze(['qwen3.5-plus', 'kimi-k2.5', 'glm-5', 'MiniMax-M2.5']),
   }),
-  deepseek: row('deepseek', '', { providerKey: 'deepseek', api: 'openai-completions' as const, placeholder: 'sk-…', models: ['deepseek-chat', 'deepseek-reasoner'] }),
+  deepseek: row('deepseek', '', { providerKey: 'deepseek', api: 'openai-completions' as const, placeholder: 'sk-…', models: Object.freeze(['deepseek-chat', 'deepseek-reasoner']) }),
 }) satisfies Record<string, CustomProviderPreset>;
 
 export type CustomPresetKey = keyof typeof CUSTOM_PROVIDER_PRESETS;
