@@ -9,11 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAutomationCommand } from '../../platform/desktop/automation.js';
 import { findChromium } from '../../platform/desktop/chromium.js';
-import { freePort } from './harness.js';
+import { freePort, builtAppDir } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-// npm test builds into a folder of its own and names it here; a plain vitest run takes dist/app.
-const builtApp = process.env.QUILVREL_TEST_APP_DIR ?? path.join(root, 'dist', 'app');
+const builtApp = builtAppDir;
 const chromiumFound = ((): boolean => {
   try {
     findChromium();

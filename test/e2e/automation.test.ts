@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { automationClient, freePort, hasChromium, root } from './harness.js';
+import { automationClient, freePort, hasChromium, builtMainEntry } from './harness.js';
 
-const mainEntry = path.join(root, 'dist', 'app', 'main', 'main.js');
+const mainEntry = builtMainEntry;
 
 describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform === 'win32')('the built application through its automation socket', () => {
   let tmp: string;

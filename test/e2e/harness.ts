@@ -9,6 +9,9 @@ import { findChromium } from '../../platform/desktop/chromium.js';
 export { freePort } from '../gateway-app.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The built application: npm test builds into a folder of its own and names it; else dist/app. */
+export const builtAppDir = process.env.QUILVREL_TEST_APP_DIR ?? path.join(root, 'dist', 'app');
+export const builtMainEntry = path.join(builtAppDir, 'main', 'main.js');
 
 /** The browser the desktop layer would use; the tests that need one are skipped without it. */
 export const chromiumPath = ((): string => {
@@ -51,7 +54,7 @@ export async function startStandInGateway(opts: {
   testControl?: boolean;
   preferBuilt?: boolean;
 }): Promise<StandInGateway> {
-  const built = path.join(root, 'dist', 'app', 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vantorix', 'vantorix.mjs');
+  const built = path.join(builtAppDir, 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vantorix', 'vantorix.mjs');
   const source = path.join(root, 'platform', 'gateway', 'cli.ts');
   const args = opts.preferBuilt && fs.existsSync(built) ? [built, 'gateway', 'run'] : ['--import', 'tsx', source, 'gateway', 'run'];
   const env: NodeJS.ProcessEnv = { ...process.env, VANTORIX_STATE_DIR: opts.stateDir, VANTORIX_GATEWAY_PORT: String(opts.port), VANTORIX_GATEWAY_TOKEN: opts.token };
@@ -103,4 +106,12 @@ export function automationClient(socketPath: string) {
     waitFor: <T = unknown>(expression: string, place: PagePlace & { arg?: unknown; timeoutMs?: number } = {}): Promise<T> =>
       valueOf<T>({ cmd: 'page-wait', expression, ...place }),
   };
+}
+
+/**
+ * Calls `window.quilvrel[member](arg)` in the built application's main window (or the window with
+ * that id) through its automation socket: {ok: true, value} or {ok: false, error}.
+ */
+export function pageCall(socketPath: string, member: string, arg?: unknown, window?: number): Promise<Record<string, unknown>> {
+  return sendAutomationCommand(socketPath, { cmd: 'page-call', member, arg, ...(window === undefined ? {} : { window }) });
 }

@@ -4,12 +4,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, hasChromium } from './harness.js';
+import { freePort, hasChromium, builtAppDir } from './harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const builtApp = process.env.QUILVREL_TEST_APP_DIR ?? path.join(root, 'dist', 'app');
+const builtApp = builtAppDir;
 const mainEntry = path.join(builtApp, 'main', 'main.js');
 const hasPty = spawnSync('python3', ['-c', 'import pty'], { stdio: 'ignore' }).status === 0;
 
