@@ -111,6 +111,8 @@ export function connectParams(o: ConnectOptions = {}): Record<string, unknown> {
 /** A protocol client that keeps every frame it receives. */
 export class TestClient {
   readonly frames: AnyFrame[] = [];
+  /** How long `next` waits by default. */
+  timeoutMs = 3000;
   closeInfo: { code: number; reason: string } | null = null;
   private waiters: { pred: (f: AnyFrame) => boolean; resolve: (f: AnyFrame) => void }[] = [];
   private closeWaiters: ((c: { code: number; reason: string }) => void)[] = [];
@@ -148,7 +150,7 @@ export class TestClient {
     });
   }
 
-  next(pred: (f: AnyFrame) => boolean, timeoutMs = 3000): Promise<AnyFrame> {
+  next(pred: (f: AnyFrame) => boolean, timeoutMs = this.timeoutMs): Promise<AnyFrame> {
     const found = this.frames.find(pred);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
