@@ -235,10 +235,14 @@ describe('origin', () => {
     ['http://localhost:5173', [' http://localhost:5173 ', 'null'], true],
   ])('origin %s with allowed %j passes: %s', async (origin, allowed, passes) => {
     const gw = await gateway({ rawConfig: { gateway: { controlUi: { allowedOrigins: allowed } } } });
-    const c = await open(gw, origin ? { Origin: origin } : undefined);
-    const res = await c.connect({ token: TEST_TOKEN });
-    if (passes) expect(res.ok).toBe(true);
-    else expect(res.error.details.code).toBe('CONTROL_UI_ORIGIN_NOT_ALLOWED');
+    const headers = origin ? { Origin: origin } : undefined;
+    if (!passes) {
+      // Refused at the upgrade, before the socket could carry a single frame.
+      await expect(open(gw, headers)).rejects.toThrow(/403/);
+      return;
+    }
+    const c = await open(gw, headers);
+    expect((await c.connect({ token: TEST_TOKEN })).ok).toBe(true);
   });
 });
 
@@ -295,17 +299,21 @@ describe('requests and events', () => {
     expect(custom.seq).toBe(6);
   });
 
-  it('drops frames that are not JSON, of unknown type or too large, and goes on', async () => {
+  it('drops frames that are not JSON or of unknown type, closes a socket whose frame passes 8 MiB, and goes on', async () => {
     const gw = await gateway();
     const c = await open(gw);
     await c.connect({ token: TEST_TOKEN });
     c.sendRaw('not json');
     c.sendRaw(JSON.stringify({ type: 'bogus', id: 'x' }));
     c.sendRaw(JSON.stringify({ type: 'req', id: 5, method: 'health' }));
-    c.sendRaw(Buffer.alloc(8 * 1024 * 1024 + 10, 0x20));
+    c.sendRaw(Buffer.alloc(8 * 1024 * 1024, 0x20));
     const res = await c.request('health', {});
     expect(res.ok).toBe(true);
     expect(c.frames.filter((f) => f.type === 'res')).toHaveLength(2);
+    c.sendRaw(Buffer.alloc(8 * 1024 * 1024 + 10, 0x20));
+    expect((await c.waitClose()).code).toBe(1009);
+    const other = await open(gw);
+    expect((await other.connect({ token: TEST_TOKEN })).ok).toBe(true);
   });
 
   it('survives 2,000 random and truncated frames', async () => {

@@ -14,6 +14,9 @@ import { buildDeviceAuthPayload, deriveDeviceId, encodeBase64Url } from '../devi
 import { validateConfig } from '../config.js';
 import { GatewayServer, type GatewayOptions } from '../server.js';
 
+// noble's synchronous signing needs a SHA-512; Node has one built in.
+ed.hashes.sha512 = (message: Uint8Array) => new Uint8Array(crypto.createHash('sha512').update(message).digest());
+
 export const TEST_TOKEN = 'test-gateway-token-0123456789abcdef';
 export const OPERATOR_SCOPES = ['operator.admin', 'operator.approvals', 'operator.pairing'];
 const here = path.dirname(fileURLToPath(import.meta.url));
