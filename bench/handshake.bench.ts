@@ -4,6 +4,7 @@
 // - a real handshake from the file:// page while a sandboxed "null" page floods bad signatures;
 // - 20 sockets each sending 60 MB before `connect`: the gateway's resident memory (goal < 200 MB).
 // Run: node --import tsx bench/handshake.bench.ts
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +12,7 @@ import WebSocket from 'ws';
 import {
   TEST_TOKEN,
   TestClient,
+  connectParams,
   freePort,
   makeDevice,
   spawnGateway,
@@ -31,11 +33,29 @@ async function startGateway() {
     VANTORIX_GATEWAY_PORT: String(port),
     VANTORIX_GATEWAY_TOKEN: TEST_TOKEN,
   });
-  await waitForHttp(port, 20_000);
+  await waitForHttp(port, 20_000).catch((err) => {
+    throw new Error(`${(err as Error).message}\n${gw.stdout()}${gw.stderr()}`);
+  });
   return { gw, port, stateDir, url: `ws://127.0.0.1:${port}/` };
 }
 
 type Outcome = { ok: boolean; code?: string; ms: number };
+
+const forger = makeDevice();
+
+/** A connect with a device block whose signature is random bytes: cheap to make, so the flood is not held back by signing. */
+async function forgedConnect(c: TestClient) {
+  const nonce = await c.challenge();
+  const params = connectParams({ token: TEST_TOKEN });
+  params.device = {
+    id: forger.deviceId,
+    publicKey: forger.publicKeyText,
+    signature: crypto.randomBytes(64).toString('base64url'),
+    signedAt: Date.now(),
+    nonce,
+  };
+  return c.request('connect', params);
+}
 
 async function handshake(url: string, origin = 'file://', bad = false): Promise<Outcome> {
   const t0 = performance.now();
@@ -43,7 +63,7 @@ async function handshake(url: string, origin = 'file://', bad = false): Promise<
   try {
     c = await TestClient.open(url, { Origin: origin });
     c.timeoutMs = 30_000;
-    const res = await c.connect({ device: makeDevice(), token: TEST_TOKEN, ...(bad ? { signWith: makeDevice() } : {}) });
+    const res = bad ? await forgedConnect(c) : await c.connect({ device: makeDevice(), token: TEST_TOKEN });
     return { ok: res.ok === true, code: res.error?.details?.code ?? res.error?.code, ms: performance.now() - t0 };
   } catch (err) {
     return { ok: false, code: (err as Error).message, ms: performance.now() - t0 };
