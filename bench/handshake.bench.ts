@@ -92,7 +92,8 @@ function rssMb(pid: number): { rss: number; peak: number } {
 async function concurrentAndSequential(): Promise<void> {
   const { gw, url, stateDir } = await startGateway();
   try {
-    await handshake(url); // warm the process once, as a running gateway would be
+    const first = await handshake(url); // the process's first handshake, then it is warm as a running gateway would be
+    console.log(`first handshake of a fresh gateway process: ${first.ms.toFixed(1)} ms (${first.ok ? 'ok' : first.code})`);
     const t0 = performance.now();
     const together = await Promise.all(Array.from({ length: COUNT }, () => handshake(url)));
     const concurrentMs = performance.now() - t0;
