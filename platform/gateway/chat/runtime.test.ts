@@ -61,6 +61,9 @@ describe('SessionStore', () => {
     fs.appendFileSync(file, '{"role":"user","cont');
     expect(store.read(key).map((m) => m.content)).toEqual(['one', 'two']);
     expect(store.read(key, 1).map((m) => m.content)).toEqual(['two']);
+    // The next message after a torn write is kept.
+    store.append(key, { role: 'user', content: 'three', timestamp: 3 });
+    expect(store.read(key).map((m) => m.content)).toEqual(['one', 'two', 'three']);
     const next = store.reset(key);
     expect(next.sessionId).not.toBe(first.sessionId);
     expect(store.read(key)).toEqual([]);

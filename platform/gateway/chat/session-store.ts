@@ -162,7 +162,9 @@ export class SessionStore {
   appendTo(agentId: string, sessionId: string, message: TranscriptMessage): void {
     const file = this.transcriptPath(agentId, sessionId);
     ensurePrivateDir(this.stateDir, path.dirname(file));
-    appendPrivateFile(file, `${JSON.stringify(message)}\n`);
+    // A write torn by a crash leaves no line break: start on a line of our own, so only the torn
+    // line is lost and not this message with it.
+    appendPrivateFile(file, `${endsMidLine(file) ? '\n' : ''}${JSON.stringify(message)}\n`);
   }
 
   /**
@@ -233,4 +235,22 @@ function readLastMessages(fd: number, limit: number): TranscriptMessage[] {
     if (message) newestFirst.push(message);
   }
   return newestFirst.reverse();
+}
+
+function endsMidLine(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
