@@ -8,6 +8,7 @@ import type { MenuItemOptions, Shell } from '../../platform/desktop/types.js';
 import { isDemoMode, startDemoVendor, type DemoHandle } from '../../platform/fakes/demo.js';
 import * as analytics from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
+import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 import * as updater from '../services/auto-updater.js';
 import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
@@ -91,6 +92,7 @@ export class Application {
       requestGatewayStop: (s) => this.requestGatewayStop(s),
       openSettingsInMainWindow: () => this.openSettingsInMainWindow(),
     });
+    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search') });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
       shell,

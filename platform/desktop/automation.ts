@@ -75,8 +75,36 @@ export async function runAutomationCommand(target: AutomationTarget, command: un
         return { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
     }
+    case 'page-call':
+      return pageCall(target, c);
     default:
       return { ok: false, error: `unknown command ${JSON.stringify(c.cmd)}` };
+  }
+}
+
+/**
+ * Calls a member of the page bridge in a window's top page (the first window unless `window` names
+ * one), the way a page script would. The argument travels as a value, never as script text.
+ */
+async function pageCall(target: AutomationTarget, c: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const member = c.member;
+  if (typeof member !== 'string' || !/^[A-Za-z_$][\w$]*$/.test(member)) return { ok: false, error: 'member must be a bridge member name' };
+  if (c.window !== undefined && typeof c.window !== 'number') return { ok: false, error: 'window must be a window id' };
+  const win = target.windows().find((w) => !w.isDestroyed() && (c.window === undefined || w.id === c.window));
+  if (!win) return { ok: false, error: 'no such window' };
+  try {
+    const value = await win.webContents.evaluate(
+      async ({ name, arg }: { name: string; arg: unknown }) => {
+        const bridge = (globalThis as { quilvrel?: Record<string, unknown> }).quilvrel;
+        const fn = bridge?.[name];
+        if (typeof fn !== 'function') throw new Error(`quilvrel.${name} is not a function in this page`);
+        return (await (fn as (a: unknown) => unknown).call(bridge, arg)) as unknown;
+      },
+      { name: member, arg: c.arg },
+    );
+    return { ok: true, value };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }
 

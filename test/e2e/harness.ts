@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sendAutomationCommand } from '../../platform/desktop/automation.js';
 import { findChromium } from '../../platform/desktop/chromium.js';
 
 export { freePort } from '../gateway-app.js';
@@ -69,4 +70,12 @@ export async function stopStandInGateway(gw: StandInGateway | null, signal: Node
   const exited = new Promise((r) => gw.child.once('exit', r));
   gw.child.kill(signal);
   await exited;
+}
+
+/**
+ * Calls `window.quilvrel[member](arg)` in the built application's main window (or the window with
+ * that id) through its automation socket: {ok: true, value} or {ok: false, error}.
+ */
+export function pageCall(socketPath: string, member: string, arg?: unknown, window?: number): Promise<Record<string, unknown>> {
+  return sendAutomationCommand(socketPath, { cmd: 'page-call', member, arg, ...(window === undefined ? {} : { window }) });
 }
