@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveUserStateDir } from '../core/constants.js';
+import { endpoint } from '../core/endpoints.js';
 import { isJsonObject } from '../core/ordered-json.js';
 import { writeFileAtomic } from '../core/safe-write.js';
 import { parseJsonSafe } from '../gateway/gateway-cli.js';
@@ -27,7 +28,8 @@ export const FEISHU_TOKEN_SAFETY_MS = 60_000;
 export const FEISHU_REQUEST_TIMEOUT_MS = 5000;
 /** Bodies larger than this are not read; the answer counts as unreadable. */
 export const FEISHU_MAX_BODY_BYTES = 1024 * 1024;
-export const FEISHU_DEFAULT_API_BASE = 'https://open.feishu.cn/open-apis';
+/** The Feishu open platform's API base (FEISHU_OPEN_API_BASE), from the endpoints table. */
+export const feishuOpenApiBase = (): string => `${endpoint('feishu')}/open-apis`;
 
 export const resolveCredentialsDir = (): string => path.join(resolveUserStateDir(), 'credentials');
 
@@ -164,7 +166,7 @@ export interface FeishuLookupOptions {
   timeoutMs?: number;
 }
 
-const apiBaseOf = (o: FeishuLookupOptions): string => (o.apiBase ?? FEISHU_DEFAULT_API_BASE).replace(/\/+$/, '');
+const apiBaseOf = (o: FeishuLookupOptions): string => (o.apiBase ?? feishuOpenApiBase()).replace(/\/+$/, '');
 
 async function readCappedBody(res: Response, limit: number): Promise<string | undefined> {
   const declared = Number(res.headers.get('content-length'));

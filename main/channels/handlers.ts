@@ -30,6 +30,7 @@ import {
   type FeishuLookupOptions,
 } from './channel-pairing-store.js';
 import { WILDCARD_ALLOW_ENTRY, dedupeEntries, normalizeAllowFromEntries } from './channel-policy.js';
+import type { SettingsChannel, SettingsHandlerMap } from '../bridge/settings-channels.js';
 
 export type HandlerResult<T = undefined> = { success: true; data?: T } | { success: false; message: string };
 
@@ -205,7 +206,7 @@ export function createPairingHandlers(deps: PairingHandlerDeps) {
 export type PairingHandlers = ReturnType<typeof createPairingHandlers>;
 
 /** Settings channels served by these handlers, in registration order. */
-export const PAIRING_HANDLER_CHANNELS: ReadonlyArray<readonly [string, keyof PairingHandlers]> = [
+export const PAIRING_HANDLER_CHANNELS: ReadonlyArray<readonly [SettingsChannel, keyof PairingHandlers]> = [
   ['settings:list-wecom-pairing', 'listWecomPairing'],
   ['settings:list-wecom-approved', 'listWecomApproved'],
   ['settings:approve-wecom-pairing', 'approveWecomPairing'],
@@ -218,3 +219,16 @@ export const PAIRING_HANDLER_CHANNELS: ReadonlyArray<readonly [string, keyof Pai
   ['settings:add-feishu-group-allow-from', 'addFeishuGroupAllowFrom'],
   ['settings:remove-feishu-approved', 'removeFeishuApproved'],
 ];
+
+/** The pairing access lists' settings channels, for the settings registry. */
+export function pairingSettingsHandlers(feishu: () => FeishuLookupOptions = () => ({})): SettingsHandlerMap {
+  const map: SettingsHandlerMap = {};
+  for (const [channel, name] of PAIRING_HANDLER_CHANNELS) {
+    map[channel] = (ctx) => {
+      const handlers = createPairingHandlers({ writeUserConfigAndRestart: (doc) => ctx.writeUserConfigAndRestart(doc), feishu });
+      const handler = handlers[name] as (arg?: unknown) => Promise<HandlerResult<unknown>>;
+      return (_event, arg) => handler(arg);
+    };
+  }
+  return map;
+}
