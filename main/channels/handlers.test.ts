@@ -4,7 +4,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { CONFIG_UNPARSABLE_MESSAGE, writeUserConfig } from '../config/user-config.js';
 import { compareAuthorizedEntry, readFeishuAliasStore, saveFeishuAlias, type AuthorizedEntry } from './channel-pairing-store.js';
-import { FEISHU_EMPTY_ID_MESSAGE, FEISHU_GROUP_ID_MESSAGE, WECOM_EMPTY_ID_MESSAGE, createPairingHandlers } from './handlers.js';
+import { pathToFileURL } from 'node:url';
+import { IpcMain } from '../bridge/ipc.js';
+import { SETTINGS_CHANNELS, registerSettingsIpc } from '../bridge/settings-ipc.js';
+import {
+  FEISHU_EMPTY_ID_MESSAGE,
+  FEISHU_GROUP_ID_MESSAGE,
+  PAIRING_HANDLER_CHANNELS,
+  WECOM_EMPTY_ID_MESSAGE,
+  createPairingHandlers,
+  pairingSettingsHandlers,
+} from './handlers.js';
 
 const state = useTempStateDir();
 let restarts = 0;
@@ -232,5 +242,28 @@ describe('alias store', () => {
     expect(fs.readFileSync(cred('feishu-allowFrom-aliases.json'), 'utf8')).toBe(
       '{\n  "version": 1,\n  "users": {},\n  "groups": {\n    "oc_g": "Team"\n  }\n}',
     );
+  });
+});
+
+describe('settings registry', () => {
+  const appDir = path.join(path.sep, 'opt', 'quilvrel', 'app');
+  const sender = { windowId: 1, webContentsId: 1, isTopFrame: true, url: pathToFileURL(path.join(appDir, 'settings', 'index.html')).href };
+
+  it('registers rows 18-22 and 28-33 in order; an edit through the bridge asks for one restart', async () => {
+    const ipc = new IpcMain({ appPath: () => appDir, log: () => {} });
+    let requested = 0;
+    const registered = registerSettingsIpc({ ipc, requestGatewayRestart: () => requested++, handlers: [pairingSettingsHandlers()] });
+    const rows = SETTINGS_CHANNELS.map((r) => r.channel);
+    expect(registered.map((c) => rows.indexOf(c) + 1)).toEqual([18, 19, 20, 21, 22, 28, 29, 30, 31, 32, 33]);
+    expect(registered).toEqual(PAIRING_HANDLER_CHANNELS.map(([c]) => c));
+
+    writeConfig({ channels: { feishu: { groupAllowFrom: ['oc_g'] } } });
+    const dispatch = (channel: string, arg?: unknown) => ipc.dispatch({ kind: 'invoke', channel, arg }, sender);
+    expect(await dispatch('settings:remove-feishu-approved', { kind: 'group', id: 'oc_g' })).toEqual({ success: true });
+    expect(requested).toBe(1);
+    expect(await dispatch('settings:reject-feishu-pairing', 'not an object')).toEqual({ success: false, message: '配对码不能为空。' });
+    fs.writeFileSync(state.file('vantorix.json'), '[]');
+    expect(await dispatch('settings:add-feishu-group-allow-from', { id: 'oc_h' })).toEqual({ success: false, message: CONFIG_UNPARSABLE_MESSAGE });
+    expect(requested).toBe(1);
   });
 });
