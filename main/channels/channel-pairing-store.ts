@@ -91,8 +91,11 @@ export function collectApprovedUserIds(channel: string, allowFrom: unknown): str
 
 const aliasFile = (): string => path.join(resolveCredentialsDir(), FEISHU_ALIAS_FILE);
 
+// Maps without a prototype, so ids such as "constructor" or "__proto__" are plain keys.
+const emptyMap = (): Record<string, string> => Object.create(null) as Record<string, string>;
+
 function readAliasMap(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out = emptyMap();
   if (!isJsonObject(value)) return out;
   for (const [rawId, rawName] of Object.entries(value)) {
     const id = rawId.trim();
@@ -107,10 +110,10 @@ export function readFeishuAliasStore(): FeishuAliasStore {
   try {
     text = fs.readFileSync(aliasFile(), 'utf8');
   } catch {
-    return { version: 1, users: {}, groups: {} };
+    return { version: 1, users: emptyMap(), groups: emptyMap() };
   }
   const doc = parseJsonSafe(text);
-  if (!isJsonObject(doc)) return { version: 1, users: {}, groups: {} };
+  if (!isJsonObject(doc)) return { version: 1, users: emptyMap(), groups: emptyMap() };
   return { version: 1, users: readAliasMap(doc.users), groups: readAliasMap(doc.groups) };
 }
 
@@ -125,7 +128,7 @@ export function saveFeishuAlias(kind: string, id: string, name: string): void {
   const value = name.trim();
   if (!key || !value) return;
   const store = readFeishuAliasStore();
-  mapOf(store, kind)[key] = value;
+  Object.defineProperty(mapOf(store, kind), key, { value, writable: true, enumerable: true, configurable: true });
   writeFeishuAliasStore(store);
 }
 
@@ -145,7 +148,8 @@ export { looksLikeFeishuGroupId };
 
 export function toAuthorizedEntryView(kind: AuthorizedEntryKind, id: string, aliases: FeishuAliasStore): AuthorizedEntry {
   const key = id.trim();
-  const alias = mapOf(aliases, kind)[key];
+  const map = mapOf(aliases, kind);
+  const alias = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : '';
   if (alias) return { kind, id: key, name: alias };
   const lookable = kind === 'user' ? looksLikeFeishuUserId(key) : looksLikeFeishuGroupId(key);
   return { kind, id: key, name: lookable ? '' : key };

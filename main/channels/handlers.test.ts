@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { CONFIG_UNPARSABLE_MESSAGE, writeUserConfig } from '../config/user-config.js';
-import { compareAuthorizedEntry, readFeishuAliasStore, saveFeishuAlias, type AuthorizedEntry } from './channel-pairing-store.js';
+import { compareAuthorizedEntry, readFeishuAliasStore, saveFeishuAlias, toAuthorizedEntryView, type AuthorizedEntry } from './channel-pairing-store.js';
 import { pathToFileURL } from 'node:url';
 import { IpcMain } from '../bridge/ipc.js';
 import { SETTINGS_CHANNELS, registerSettingsIpc } from '../bridge/settings-ipc.js';
@@ -233,6 +233,14 @@ describe('removing and adding', () => {
 });
 
 describe('alias store', () => {
+  it('treats ids named like object members as plain ids', () => {
+    const empty = readFeishuAliasStore();
+    expect(toAuthorizedEntryView('user', 'constructor', empty)).toEqual({ kind: 'user', id: 'constructor', name: 'constructor' });
+    saveFeishuAlias('user', '__proto__', 'Proto');
+    expect(Object.keys(readFeishuAliasStore().users)).toEqual(['__proto__']);
+    expect(toAuthorizedEntryView('user', '__proto__', readFeishuAliasStore()).name).toBe('Proto');
+  });
+
   it('reads trimmed pairs, drops empty ones, and survives odd members', () => {
     fs.mkdirSync(path.join(state.dir, 'credentials'), { recursive: true });
     fs.writeFileSync(cred('feishu-allowFrom-aliases.json'), 'noise {"version":1,"users":{" ou_a ":" Anna ","ou_b":"  ","":"x"},"groups":[1]}');

@@ -53,6 +53,7 @@ describe('direct-message rule', () => {
       config: { plugins: { entries: { 'wecom-vantorix-plugin': { enabled: true } } }, channels: { wecom: { dmPolicy: 'open' } } },
       expected: 'allowed',
     },
+    { name: 'a channel named like an object member', channel: 'constructor', config: feishuOn(), expected: 'ignored' },
     { name: 'wecom entry named like the channel does not count', channel: 'wecom', config: { plugins: { entries: { wecom: { enabled: true } } } }, expected: 'ignored' },
   ];
   it.each(cases)('$name → $expected', ({ config, store, channel = 'feishu', expected }) => {

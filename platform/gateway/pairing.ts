@@ -43,7 +43,7 @@ const CHANNEL_KEYS: Record<string, { entry: string; key: string }> = {
 };
 
 export function channelKeys(channel: string): { entry: string; key: string } {
-  return CHANNEL_KEYS[channel] ?? { entry: channel, key: channel };
+  return Object.prototype.hasOwnProperty.call(CHANNEL_KEYS, channel) ? CHANNEL_KEYS[channel]! : { entry: channel, key: channel };
 }
 
 export function assertChannelName(channel: string): void {
@@ -197,9 +197,11 @@ export function handleDirectMessage(
   const { entry, key } = channelKeys(channel);
   const root = isRecord(config) ? config : {};
   const entries = isRecord(root.plugins) && isRecord(root.plugins.entries) ? root.plugins.entries : {};
-  const pluginEntry = entries[entry];
+  const own = (o: Json, k: string): unknown => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
+  const pluginEntry = own(entries, entry);
   if (!isRecord(pluginEntry) || pluginEntry.enabled !== true) return { outcome: 'ignored', reason: `plug-in ${entry} is not enabled` };
-  const settings = isRecord(root.channels) && isRecord(root.channels[key]) ? (root.channels[key] as Json) : {};
+  const channelSettings = isRecord(root.channels) ? own(root.channels, key) : undefined;
+  const settings = isRecord(channelSettings) ? channelSettings : {};
   const policy = text(settings.dmPolicy).trim().toLowerCase() || 'pairing';
   if (policy === 'open') return { outcome: 'allowed', reason: 'open' };
   const allowFrom = normalizeIds(settings.allowFrom);
