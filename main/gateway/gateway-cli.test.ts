@@ -91,16 +91,40 @@ describe.skipIf(process.platform === 'win32')('runGatewayCli', () => {
     expect(run.code).toBe(-1);
   });
 
-  it('kills a child that passes its limit, and what it started, and fails with the time-out text', async () => {
-    const pidFile = path.join(appDir, `pids-${Date.now()}.json`);
+  it('fails a hanging child at a 200 ms limit with the time-out text; the child is dead afterwards', async () => {
+    const pidFile = path.join(appDir, `pids-short-${process.pid}.json`);
     const outcome = runGatewayCli(['hang', pidFile], { timeoutMs: 200 });
     await expect(outcome).rejects.toBeInstanceOf(GatewayCliTimeoutError);
     await expect(outcome).rejects.toThrow('Vantorix 命令行超时（0.2 秒）');
-    const pids = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { child: number; grandchild: number };
-    await vi.waitFor(() => {
-      expect(alive(pids.child)).toBe(false);
-      expect(alive(pids.grandchild)).toBe(false);
-    }, { timeout: 5000 });
+    // On a busy machine the limit can pass before the fixture has even written its pids.
+    if (fs.existsSync(pidFile)) {
+      const pids = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { child: number; grandchild: number };
+      await vi.waitFor(() => expect([alive(pids.child), alive(pids.grandchild)]).toEqual([false, false]), { timeout: 5000 });
+    }
+  });
+
+  it('at the default 30 s limit kills the child and everything it started', async () => {
+    const realSetTimeout = globalThis.setTimeout;
+    // vi.waitFor would move fake time on; this waits on real time only.
+    const until = async (check: () => boolean): Promise<void> => {
+      while (!check()) await new Promise((r) => realSetTimeout(r, 20));
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pidFile = path.join(appDir, `pids-long-${process.pid}.json`);
+      const outcome = runGatewayCli(['hang', pidFile]);
+      outcome.catch(() => {});
+      await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('}'));
+      const pids = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { child: number; grandchild: number };
+      expect([alive(pids.child), alive(pids.grandchild)]).toEqual([true, true]);
+      vi.advanceTimersByTime(29_999);
+      expect(alive(pids.child)).toBe(true);
+      vi.advanceTimersByTime(1);
+      await expect(outcome).rejects.toThrow('Vantorix 命令行超时（30 秒）');
+      await until(() => !alive(pids.child) && !alive(pids.grandchild));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('states the default limit in seconds', () => {
@@ -115,7 +139,7 @@ describe('compactCliError', () => {
     ['', '', 'fb', 'fb'],
     [' \t\n', ' \n', 'fb', 'fb'],
   ];
-  it.each(cases)('stderr %j, stdout %j → %j', (stderr, stdout, fallback, expected) => {
+  it.each(cases)('stderr %j, stdout %j, fallback %j → %j', (stderr, stdout, fallback, expected) => {
     expect(compactCliError({ code: 1, stdout, stderr }, fallback)).toBe(expected);
   });
 });
