@@ -4,7 +4,8 @@
 // process through the one binding of the shell; everything crosses as JSON text.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME, FILE_DROP_EVENT } from '../../platform/desktop/bridge-protocol.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from '../../platform/desktop/types.js';
+import { FILE_DROP_EVENT } from '../../contracts/file-drop.js';
 import { BRIDGE_MEMBERS, PAYLOADLESS_PUSHES, PERMANENT_SUBSCRIPTIONS, type BridgeMemberKind } from '../../contracts/bridge.js';
 
 /** File name of the composed script, beside the compiled main-process modules. */
