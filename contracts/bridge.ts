@@ -77,6 +77,11 @@ const providerSaveEntries = {
 const setupSaveParams = record(providerSaveEntries);
 const providerSaveParams = record({ ...providerSaveEntries, setAsDefault: flag, modelAlias: text });
 
+/** The record of both credential checks. */
+export type CredentialCheckParams = v.InferInput<typeof credentialCheckParams>;
+/** The record of a provider save from the settings page (the setup page sends it without the last two). */
+export type ProviderSaveParams = v.InferInput<typeof providerSaveParams>;
+
 const modelKey = record({ modelKey: v.string() });
 const pairingCode = record({ code: v.string(), id: text, name: text });
 const approvedEntry = record({ kind: v.string(), id: v.string() });

@@ -46,8 +46,14 @@ export const ERROR_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+interface PageStorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 /** Runs in the page: merges the address into the stored settings and keeps the token in tab storage. */
 function writeGatewaySettings(arg: { settingsKey: string; tokenKey: string; url: string; token: string }): void {
+  const { localStorage, sessionStorage } = globalThis as unknown as { localStorage: PageStorageLike; sessionStorage: PageStorageLike };
   const raw = localStorage.getItem(arg.settingsKey);
   let record: Record<string, unknown> = {};
   if (raw !== null) {

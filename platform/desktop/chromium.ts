@@ -138,7 +138,7 @@ class ChromiumWebContents extends BaseWebContents {
         if (this.win.isDestroyed()) return;
         await page.evaluate(
           ([name, ch, body]) => {
-            const push = (window as unknown as Record<string, unknown>)[name as string];
+            const push = (globalThis as unknown as Record<string, unknown>)[name as string];
             if (typeof push === 'function') (push as (c: string, p?: string) => void)(ch as string, body);
           },
           [BRIDGE_PUSH_NAME, channel, text] as const,
