@@ -52,6 +52,7 @@ async function run(): Promise<number> {
     port: startup.port,
     config: startup.config,
     auth: startup.auth,
+    demoModel: startup.demoModel,
     testControl,
     log: errLine,
     onExitRequest: exitNow,
@@ -101,6 +102,7 @@ async function run(): Promise<number> {
   process.stdout.write(
     `[gateway] listening on ws://127.0.0.1:${server.port} (vantorix ${server.version}, state ${startup.stateDir}, auth ${startup.auth.mode})\n`,
   );
+  if (startup.demoModel) process.stdout.write('[gateway] demo mode: the offline demo model answers every chat in this run\n');
   return -1;
 }
 
