@@ -214,6 +214,8 @@ export async function startKimiCodingFake(options: { key?: string } = {}): Promi
         if (plan.pauseMs) await sleep(plan.pauseMs);
         if (gone) return;
         if (plan.dropAfter !== undefined && i >= plan.dropAfter) {
+          // What was written goes out first, so the client sees a stream that breaks off.
+          await new Promise<void>((r) => res.write('', () => r()));
           res.socket?.destroy();
           return;
         }
