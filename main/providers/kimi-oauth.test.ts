@@ -22,7 +22,6 @@ import {
   resolveKimiCodeClientId,
   saveOAuthToken,
   startTokenRefresh,
-  stopTokenRefresh,
   type KimiOAuthToken,
 } from './kimi-oauth.js';
 

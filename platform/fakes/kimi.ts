@@ -57,7 +57,6 @@ export async function startKimiOAuthFake(settings: Partial<KimiOAuthFakeSettings
   const refreshTokens = new Set<string>();
   const issued: IssuedToken[] = [];
   let counter = 0;
-  let server: KimiOAuthFake;
 
   const issue = (refreshToken?: string): Record<string, unknown> => {
     counter += 1;
@@ -123,7 +122,7 @@ export async function startKimiOAuthFake(settings: Partial<KimiOAuthFakeSettings
   ];
 
   const base = new ScriptedServer(['kimi-oauth'], routes);
-  server = Object.assign(base, {
+  const server = Object.assign(base, {
     settings: s,
     issued,
     onIssue: null,
@@ -187,7 +186,6 @@ export async function startKimiCodingFake(options: { key?: string } = {}): Promi
   const expired = new Set<string>();
   const plans: StreamPlan[] = [];
   const cancelled: RecordedRequest[] = [];
-  let server: KimiCodingFake;
   const ok = (r: RecordedRequest): boolean => {
     const c = credentialOf(r);
     // Both headers, when both are sent, must carry an accepted credential.
@@ -246,7 +244,7 @@ export async function startKimiCodingFake(options: { key?: string } = {}): Promi
   }
 
   const base = new ScriptedServer(['kimi-code'], routes);
-  server = Object.assign(base, {
+  const server = Object.assign(base, {
     accept: (c: string) => void accepted.add(c),
     expire: (c: string) => void expired.add(c),
     planStreams: (...p: StreamPlan[]) => void plans.push(...p),
