@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startKimiFakes, type KimiCodingFake, type KimiOAuthFake } from '../../platform/fakes/kimi.js';
 import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { ensureOAuthTokenRefresh } from '../app/startup-recovery.js';
+import { ensureAuthProxy, ensureOAuthTokenRefresh } from '../app/startup-recovery.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { flushLog, resetLogForTests } from '../core/logger.js';
 import {
@@ -301,5 +301,17 @@ describe('the proxy', () => {
       expect(await send(port, '/coding/v1/usages')).toMatchObject({ status: 200 });
       expect(coding.last().headers.authorization).toBe(`Bearer ${fresh}`);
     });
+  });
+
+  it('on the first start the key moved out of the entry is the credential at once', async () => {
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(state.file('vantorix.json'), JSON.stringify({ models: { providers: { 'kimi-coding': { baseUrl: `${coding.url}/coding`, apiKey: 'manual-key' } } } }));
+    await ensureAuthProxy();
+    const port = getProxyPort();
+    expect(port).toBeGreaterThan(0);
+    const entry = JSON.parse(fs.readFileSync(state.file('vantorix.json'), 'utf8')).models.providers['kimi-coding'];
+    expect(entry).toEqual({ baseUrl: `http://127.0.0.1:${port}/coding`, apiKey: 'proxy-managed' });
+    expect(await send(port, '/coding/v1/usages')).toMatchObject({ status: 200 });
+    expect(coding.last().headers['x-api-key']).toBe('manual-key');
   });
 });
