@@ -177,6 +177,7 @@ function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, port
   res.on('close', () => {
     if (!done && !res.writableFinished) upstream.destroy();
   });
+  upstream.on('socket', (sock) => sock.setNoDelay(true));
   req.pipe(upstream);
 }
 
