@@ -16,6 +16,9 @@ function run(cmd, args) {
 fs.rmSync(app, { recursive: true, force: true });
 run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
 fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'quilvrel-app', type: 'module', version: readVersion() }, null, 2) + '\n');
+// The packaged build's configuration: the Kimi Code client id when one is given while building.
+const kimiCodeClientId = (process.env.QUILVREL_KIMI_CODE_CLIENT_ID ?? '').trim();
+if (kimiCodeClientId) fs.writeFileSync(path.join(app, 'build-config.json'), JSON.stringify({ kimiCodeClientId }, null, 2) + '\n');
 
 // Files that ship beside the code as they are.
 fs.cpSync(path.join(root, 'assets'), path.join(app, 'assets'), { recursive: true });
