@@ -3,6 +3,7 @@
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
 import { pairingSettingsHandlers } from '../channels/handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
+import { kimiUsageHandlers } from '../providers/kimi-usage.js';
 import type { UsageEvents } from '../services/analytics.js';
 import type { IpcMain } from './ipc.js';
 import {
@@ -45,7 +46,7 @@ export const registryHandlers: SettingsHandlerMap = {
 
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
 export function defaultSettingsHandlers(): SettingsHandlerMap[] {
-  return [registryHandlers, providerSettingsHandlers(), pairingSettingsHandlers()];
+  return [registryHandlers, providerSettingsHandlers(), pairingSettingsHandlers(), kimiUsageHandlers()];
 }
 
 export interface SettingsIpcOptions {
