@@ -27,13 +27,18 @@ export function isLang(value: unknown): value is Lang {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(I18N, value);
 }
 
-/** The text of the current language, else the English one, else the key itself. */
-export function t(key: string): string {
-  const own = (I18N[currentLang] as Record<string, string>)[key];
+/** A language's text, else the English one, else the key itself; empty texts count as missing. */
+export function translate(tables: Readonly<Record<Lang, Readonly<Record<string, string>>>>, lang: Lang, key: string): string {
+  const own = Object.prototype.hasOwnProperty.call(tables[lang], key) ? tables[lang][key] : undefined;
   if (typeof own === 'string' && own !== '') return own;
-  const en = (I18N.en as Record<string, string>)[key];
+  const en = Object.prototype.hasOwnProperty.call(tables.en, key) ? tables.en[key] : undefined;
   if (typeof en === 'string' && en !== '') return en;
   return key;
+}
+
+/** The text of the page's language. */
+export function t(key: string): string {
+  return translate(I18N, currentLang, key);
 }
 
 /** Writes the texts of the static markup once, after the language is chosen. */
