@@ -220,7 +220,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   const homeDir = path.join(work, 'home');
   fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(homeDir, { recursive: true });
-  const savedEnv = { HOME: process.env.HOME, VANTORIX_STATE_DIR: process.env.VANTORIX_STATE_DIR, QUILVREL_ENDPOINTS: process.env.QUILVREL_ENDPOINTS };
+  const savedEnv = { HOME: process.env.HOME, VANTORIX_STATE_DIR: process.env.VANTORIX_STATE_DIR, QUILVREL_ENDPOINTS: process.env.QUILVREL_ENDPOINTS, VANTORIX_GATEWAY_PORT: process.env.VANTORIX_GATEWAY_PORT };
   const savedApp = getAppEnvironment();
   process.env.HOME = homeDir;
   process.env.VANTORIX_STATE_DIR = stateDir;
@@ -239,8 +239,10 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   setAppEnvironment({ appPath: appDir });
 
   const port = await freePort();
+  // The gateway child takes its port from here (or the configuration), never the default one.
+  process.env.VANTORIX_GATEWAY_PORT = String(port);
   const token = `pages-${Math.random().toString(16).slice(2)}-0123456789abcdef`;
-  const config = { gateway: { mode: 'local', auth: { mode: 'token', token }, controlUi: { allowedOrigins: ['null'] } }, ...options.config };
+  const config = { gateway: { mode: 'local', port, auth: { mode: 'token', token }, controlUi: { allowedOrigins: ['null'] } }, ...options.config };
   fs.writeFileSync(path.join(stateDir, CONFIG_NAME), JSON.stringify(config, null, 2), { mode: 0o600 });
 
   const opened: string[] = [];
@@ -296,7 +298,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   const watch = async (win: ShellWindow): Promise<Page> => {
     win.webContents.on('console-message', (event) => {
       if (event.level !== 2) return;
-      consoleErrors.push(event.message);
+      consoleErrors.push(event.sourceId ? `${event.message} @ ${event.sourceId}` : event.message);
       if (/policy violation|Content Security Policy/i.test(event.message)) policyViolations.push(event.message);
     });
     const page = await (win as unknown as { pageReady: Promise<Page> }).pageReady;
