@@ -1,9 +1,10 @@
 // The settings page framed in the control UI of the main window, as the application opens it:
 // WindowManager, the stand-in gateway under GatewayProcess, the bridge of the top page.
+import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { muteDiagnostics } from '../gateway-app.js';
-import { hasChromium, startPageHarness, waitForFrame, type OpenedPage, type PageHarness } from './harness.js';
+import { hasChromium, root, startPageHarness, waitForFrame, type OpenedPage, type PageHarness } from './harness.js';
 
 muteDiagnostics();
 
@@ -34,6 +35,7 @@ describe.skipIf(!hasChromium())('the settings page framed in the control UI', ()
     await expect
       .poll(() => main.frame.evaluate(() => document.querySelector<HTMLInputElement>('#appearanceShowThinking')!.checked))
       .toBe(true);
+    await harness.screenshots(main, 'framed', path.join(root, '.tmp', 'screenshots', 'settings'));
   });
 
   it('follows a navigation push with a tab and ignores one without; other pushes reach it quietly', async () => {
