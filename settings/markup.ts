@@ -21,7 +21,7 @@ const NAV: ReadonlyArray<{ tab: string; label: I18nKey; icon: string }> = [
 
 function sidebar(): TemplateResult {
   return html`<aside class="sidebar">
-    <div class="sidebar-title" data-i18n="title">${en('title')}</div>
+    <h1 class="sidebar-title" data-i18n="title">${en('title')}</h1>
     <nav class="nav" aria-label="Settings">
       ${NAV.map(
         (entry, index) =>

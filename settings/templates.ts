@@ -12,7 +12,7 @@ export function icon(name: string, extraClass = ''): TemplateResult {
 
 export function panelHeader(titleKey: I18nKey, descKey?: I18nKey): TemplateResult {
   return html`<header class="panel-header">
-    <h1 class="panel-title" data-i18n=${titleKey}>${en(titleKey)}</h1>
+    <h2 class="panel-title" data-i18n=${titleKey}>${en(titleKey)}</h2>
     ${descKey ? html`<p class="panel-desc" data-i18n=${descKey}>${en(descKey)}</p>` : ''}
   </header>`;
 }

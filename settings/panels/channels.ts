@@ -41,7 +41,7 @@ function subPanel(entry: PlatformEntry): TemplateResult {
   return html`<div class="chat-platform-panel ${entry.platform === 'weixin' ? 'active' : ''}" id=${entry.panelId}>
     <div class="card">
       <div class="card-head">
-        <h2 class="card-title" data-i18n=${entry.name}>${en(entry.name)}</h2>
+        <h3 class="card-title" data-i18n=${entry.name}>${en(entry.name)}</h3>
         <p class="card-desc" data-i18n=${entry.desc}>${en(entry.desc)}</p>
       </div>
       ${switchRow(entry.enabledId, 'common.enable')} ${msgBoxTemplate(entry.boxId)}
