@@ -261,6 +261,16 @@ export function msgBox(id: string): MsgBox {
   };
 }
 
+const providerBox = msgBox('msgBox');
+const backupBox = msgBox('backupMsgBox');
+
+/** The provider panel's message box. */
+export const showMsg = (text: string, type: MsgType): void => providerBox.show(text, type);
+export const hideMsg = (): void => providerBox.hide();
+/** The backup panel's message box (the recovery notice shows here). */
+export const showBackupMsg = (text: string, type: MsgType): void => backupBox.show(text, type);
+export const hideBackupMsg = (): void => backupBox.hide();
+
 /** A save button's busy look: disabled, the busy label and the spinner. */
 export function setButtonBusy(buttonId: string, busy: boolean, family: string): void {
   const button = byId<HTMLButtonElement>(buttonId);

@@ -38,6 +38,15 @@ describe.skipIf(!hasChromium())('the settings page framed in the control UI', ()
     await harness.screenshots(main, 'framed', path.join(root, '.tmp', 'screenshots', 'settings'));
   });
 
+  it('reaches the main process through the top page: the call is recorded and the address opened', async () => {
+    const url = 'https://example.com/docs?utm_source=quilvrel';
+    await main.frame.evaluate((u) => (window as unknown as { quilvrel: { openExternal(u: string): Promise<unknown> } }).quilvrel.openExternal(u), url);
+    expect(harness.opened).toContain(url);
+    const call = harness.bridgeMessages.find((m) => m.channel === 'app:open-external');
+    expect(call).toMatchObject({ kind: 'invoke', arg: url });
+    expect(call!.url).toMatch(/\/control-ui\/index\.html/);
+  });
+
   it('follows a navigation push with a tab and ignores one without; other pushes reach it quietly', async () => {
     main.win.webContents.send('settings:navigate', {});
     harness.pushPairingState({ pendingCount: 0, requests: [], updatedAt: 1, channels: {} } as never);
