@@ -214,17 +214,56 @@ function buildPagesInto(appDir: string, pages: BuiltPage[]): Promise<void> {
   );
 }
 
+/**
+ * The process-wide settings a harness changes (environment, application folder). Harnesses may
+ * overlap in one test file: the latest open one holds them, and the last to close restores them.
+ */
+interface HarnessScope {
+  env: Record<string, string | undefined>;
+  appPath: string;
+}
+
+const SCOPED_ENV = ['HOME', 'VANTORIX_STATE_DIR', 'QUILVREL_ENDPOINTS', 'VANTORIX_GATEWAY_PORT'];
+const openScopes: HarnessScope[] = [];
+let baseline: { env: Record<string, string | undefined>; app: ReturnType<typeof getAppEnvironment> } | null = null;
+
+function applyEnv(env: Record<string, string | undefined>): void {
+  for (const key of SCOPED_ENV) {
+    const value = env[key];
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+}
+
+function enterScope(scope: HarnessScope): void {
+  if (openScopes.length === 0) baseline = { env: Object.fromEntries(SCOPED_ENV.map((k) => [k, process.env[k]])), app: getAppEnvironment() };
+  openScopes.push(scope);
+  applyEnv({ ...baseline!.env, ...scope.env });
+}
+
+function leaveScope(scope: HarnessScope): void {
+  const i = openScopes.indexOf(scope);
+  if (i >= 0) openScopes.splice(i, 1);
+  if (!baseline) return;
+  const top = openScopes[openScopes.length - 1];
+  if (top) {
+    applyEnv({ ...baseline.env, ...top.env });
+    if (top.appPath) setAppEnvironment({ appPath: top.appPath });
+    return;
+  }
+  applyEnv(baseline.env);
+  setAppEnvironment(baseline.app);
+  baseline = null;
+}
+
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-pages-'));
   const stateDir = path.join(work, 'state');
   const homeDir = path.join(work, 'home');
   fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(homeDir, { recursive: true });
-  const savedEnv = { HOME: process.env.HOME, VANTORIX_STATE_DIR: process.env.VANTORIX_STATE_DIR, QUILVREL_ENDPOINTS: process.env.QUILVREL_ENDPOINTS, VANTORIX_GATEWAY_PORT: process.env.VANTORIX_GATEWAY_PORT };
-  const savedApp = getAppEnvironment();
-  process.env.HOME = homeDir;
-  process.env.VANTORIX_STATE_DIR = stateDir;
-  if (options.endpoints) process.env.QUILVREL_ENDPOINTS = JSON.stringify(options.endpoints);
+  const scope: HarnessScope = { env: { HOME: homeDir, VANTORIX_STATE_DIR: stateDir, QUILVREL_ENDPOINTS: options.endpoints ? JSON.stringify(options.endpoints) : undefined }, appPath: '' };
+  enterScope(scope);
 
   const withGateway = options.gateway === true;
   let gatewayApp: GatewayApp | null = null;
@@ -236,10 +275,12 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   fs.mkdirSync(appDir, { recursive: true });
   const pages = options.pages ?? (withGateway ? ['control-ui', 'settings'] : ['settings']);
   await buildPagesInto(appDir, pages);
+  scope.appPath = appDir;
   setAppEnvironment({ appPath: appDir });
 
   const port = await freePort();
   // The gateway child takes its port from here (or the configuration), never the default one.
+  scope.env.VANTORIX_GATEWAY_PORT = String(port);
   process.env.VANTORIX_GATEWAY_PORT = String(port);
   const token = `pages-${Math.random().toString(16).slice(2)}-0123456789abcdef`;
   const config = { gateway: { mode: 'local', port, auth: { mode: 'token', token }, controlUi: { allowedOrigins: ['null'] } }, ...options.config };
@@ -349,7 +390,10 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       for (const scheme of ['light', 'dark'] as const) {
         await openedPage.page.emulateMedia({ colorScheme: scheme });
         const file = path.join(dir, `${name}-${scheme}.png`);
-        await openedPage.page.screenshot({ path: file });
+        // Through a private file and a rename: another copy of the suite may write the same picture.
+        const part = `${file}.${process.pid}.part`;
+        fs.writeFileSync(part, await openedPage.page.screenshot());
+        fs.renameSync(part, file);
         files.push(file);
       }
       await openedPage.page.emulateMedia({ colorScheme: null });
@@ -360,11 +404,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       await gateway?.stop();
       shell.app.exit(0);
       await exitedPromise;
-      setAppEnvironment(savedApp);
-      for (const [key, value] of Object.entries(savedEnv)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
+      leaveScope(scope);
       gatewayApp?.remove();
       fs.rmSync(work, { recursive: true, force: true });
     },
