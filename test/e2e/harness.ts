@@ -256,21 +256,42 @@ function leaveScope(scope: HarnessScope): void {
   baseline = null;
 }
 
+type Undo = () => unknown;
+
+/** Starts a harness; a failure on the way takes back what was already set up. */
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
+  const undo: Undo[] = [];
+  try {
+    return await setUpHarness(options, undo);
+  } catch (err) {
+    for (const step of undo.reverse()) {
+      try {
+        await step();
+      } catch {}
+    }
+    throw err;
+  }
+}
+
+async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<PageHarness> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-pages-'));
+  undo.push(() => fs.rmSync(work, { recursive: true, force: true }));
   const stateDir = path.join(work, 'state');
   const homeDir = path.join(work, 'home');
   fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(homeDir, { recursive: true });
   const scope: HarnessScope = { env: { HOME: homeDir, VANTORIX_STATE_DIR: stateDir, QUILVREL_ENDPOINTS: options.endpoints ? JSON.stringify(options.endpoints) : undefined }, appPath: '' };
   enterScope(scope);
+  undo.push(() => leaveScope(scope));
 
   const withGateway = options.gateway === true;
   let gatewayApp: GatewayApp | null = null;
   let appDir = path.join(work, 'app');
   if (withGateway) {
-    gatewayApp = buildGatewayApp();
-    appDir = gatewayApp.appDir;
+    const built = buildGatewayApp();
+    gatewayApp = built;
+    undo.push(() => built.remove());
+    appDir = built.appDir;
   }
   fs.mkdirSync(appDir, { recursive: true });
   const pages = options.pages ?? (withGateway ? ['control-ui', 'settings'] : ['settings']);
@@ -314,6 +335,10 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       },
     },
   });
+  undo.push(() => {
+    shell.app.exit(0);
+    return exitedPromise;
+  });
   await shell.app.whenReady();
 
   const recordingShell = {
@@ -334,7 +359,10 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   for (const register of options.registrars ?? [appChannelsRegistrar]) {
     register({ shell, ipc, windows, gateway, port, token, pairingMonitor });
   }
-  if (gateway) await gateway.start();
+  if (gateway) {
+    undo.push(() => gateway.stop());
+    await gateway.start();
+  }
 
   const watch = async (win: ShellWindow): Promise<Page> => {
     win.webContents.on('console-message', (event) => {
