@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { buildIconSprites } from './build-icon-sprite.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGES = ['control-ui', 'settings', 'setup'];
@@ -18,6 +19,7 @@ export async function buildPage(pageDir, outDir) {
 }
 
 export async function buildPages(app) {
+  buildIconSprites();
   for (const page of PAGES) {
     const pageDir = path.join(root, page);
     if (!fs.existsSync(path.join(pageDir, 'index.html'))) continue;

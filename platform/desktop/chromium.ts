@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from 'playwright-core';
 import { BaseShell, BaseWebContents, BaseWindow, type BaseShellOptions } from './base.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 import { SystemClipboard } from './clipboard.js';
@@ -356,6 +356,7 @@ class ChromiumWindow extends BaseWindow {
       wc.emit('did-fail-load', { errorCode: code, errorDescription: description, validatedURL: request.url(), isMainFrame });
     });
     page.on('crash', () => wc.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('dialog', (dialog) => void this.chromiumShell.answerPageDialog(dialog, this));
     page.on('close', () => this.lostPage());
   }
 
@@ -604,6 +605,34 @@ export class ChromiumShell extends BaseShell {
       });
       await cdp.send('Page.enable');
     } catch {}
+  }
+
+  /**
+   * A page's alert, confirm or prompt goes to the dialog responder as a message box, so the user
+   * (or a test, or the automation channel) answers it; Escape gives Cancel. A prompt accepted
+   * keeps its default text: a message box has no text field.
+   */
+  async answerPageDialog(dialog: Dialog, parent: ShellWindow): Promise<void> {
+    const type = dialog.type();
+    try {
+      if (type === 'beforeunload') {
+        await dialog.accept();
+        return;
+      }
+      const buttons = type === 'alert' ? ['OK'] : ['OK', 'Cancel'];
+      const { response } = await this.dialogs.showMessageBox(parent, {
+        type: type === 'alert' ? 'info' : 'question',
+        title: parent.getTitle(),
+        message: dialog.message(),
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+      if (response === 0) await dialog.accept(type === 'prompt' ? dialog.defaultValue() : undefined);
+      else await dialog.dismiss();
+    } catch {
+      await dialog.dismiss().catch(() => {});
+    }
   }
 
   private async showDialogPage(spec: DialogPageSpec, _parent: ShellWindow | null): Promise<string | null> {

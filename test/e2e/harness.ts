@@ -1,10 +1,23 @@
 // What the end-to-end tests share: where things are, the browser, free ports, waiting for a server.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { registerAppChannels } from '../../main/bridge/app-channels.js';
+import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
+import { composeBridgeScript } from '../../main/bridge/preload.js';
+import { ChannelPairingMonitor } from '../../main/channels/pairing-monitor.js';
+import { getAppEnvironment, setAppEnvironment } from '../../main/core/constants.js';
+import { GatewayProcess } from '../../main/gateway/supervisor.js';
+import { WindowManager } from '../../main/windows/main-window.js';
+import { ChromiumShell, findChromium } from '../../platform/desktop/chromium.js';
+import type { BridgeHandler, BridgeMessage, ShellWindow } from '../../platform/desktop/types.js';
+import { buildGatewayApp, freePort, type GatewayApp } from '../gateway-app.js';
 import { sendAutomationCommand } from '../../platform/desktop/automation.js';
-import { findChromium } from '../../platform/desktop/chromium.js';
+import type { PairingState, UpdateBannerState } from '../../contracts/pushed-states.js';
 
 export { freePort } from '../gateway-app.js';
 
@@ -73,6 +86,384 @@ export async function stopStandInGateway(gw: StandInGateway | null, signal: Node
   const exited = new Promise((r) => gw.child.once('exit', r));
   gw.child.kill(signal);
   await exited;
+}
+
+// ------------------------------------------------------------------ page harness
+//
+// The application's pages in the real desktop layer: headless Chromium through ChromiumShell with
+// the page bridge, the real channel registries on createIpcMain, a private state folder and home.
+// A page opens alone (loadFile with a query) or framed in the control UI (WindowManager with the
+// stand-in gateway under GatewayProcess).
+
+/**
+ * A page to build: a product page folder, or a test page folder under the repository (built into
+ * the application folder under its own folder name, beside the product pages).
+ */
+export type BuiltPage = 'control-ui' | 'settings' | 'setup' | `test/e2e/${string}`;
+
+const builtName = (page: string): string => path.basename(page);
+
+/** What a channel registry gets; registerSetupIpc and registerSettingsIpc plug in the same way. */
+export interface RegistrarContext {
+  shell: ChromiumShell;
+  ipc: IpcMain;
+  windows: WindowManager;
+  gateway: GatewayProcess | null;
+  /** Port and token the gateway uses (also without a running gateway). */
+  port: number;
+  token: string;
+  pairingMonitor: ChannelPairingMonitor;
+}
+
+export type Registrar = (ctx: RegistrarContext) => void;
+
+/** The application's own channels, wired as the application does. */
+export const appChannelsRegistrar: Registrar = (ctx) => {
+  const view = ctx.gateway ?? { getState: () => 'stopped' as const, getPort: () => ctx.port, getToken: () => ctx.token };
+  registerAppChannels({
+    shell: ctx.shell,
+    ipc: ctx.ipc,
+    gateway: view,
+    pairingMonitor: ctx.pairingMonitor,
+    requestGatewayRestart: () => void ctx.gateway?.restart(),
+    requestGatewayStart: () => void ctx.gateway?.start(),
+    requestGatewayStop: () => void ctx.gateway?.stop(),
+    openSettingsInMainWindow: () => ctx.windows.openSettings({ port: ctx.port, token: ctx.token }),
+  });
+};
+
+export interface PageHarnessOptions {
+  /** System language of the shell and the browser. Default "en-US". */
+  locale?: string;
+  /** Pages to build. Default: settings (and the control UI when `gateway` is on). */
+  pages?: BuiltPage[];
+  /** Channel registries, in order. Default: the application's own channels. */
+  registrars?: Registrar[];
+  /** Runs the stand-in gateway under GatewayProcess (needed for the framed page). */
+  gateway?: boolean;
+  /** Outside addresses, given to the product as QUILVREL_ENDPOINTS (JSON of a record). */
+  endpoints?: Record<string, string>;
+  /** Opens the automation socket; dialogs then wait for its answers. */
+  automation?: boolean;
+  /** Written as vantorix.json before anything starts (merged over the gateway's own keys). */
+  config?: Record<string, unknown>;
+}
+
+export interface RecordedBridgeMessage {
+  kind: BridgeMessage['kind'];
+  channel: string;
+  arg: unknown;
+  url: string;
+}
+
+export interface OpenedPage {
+  win: ShellWindow;
+  page: Page;
+  /** The page's own frame: the main frame alone, the settings frame when framed. */
+  frame: Frame;
+}
+
+export interface PageHarness {
+  appDir: string;
+  stateDir: string;
+  homeDir: string;
+  automationSocket: string | null;
+  shell: ChromiumShell;
+  ipc: IpcMain;
+  windows: WindowManager;
+  gateway: GatewayProcess | null;
+  port: number;
+  token: string;
+  /** Addresses and paths the product asked the system to open. */
+  opened: string[];
+  /** Every bridge message of every page, in arrival order. */
+  bridgeMessages: RecordedBridgeMessage[];
+  /** Console errors and uncaught page errors of every page. */
+  consoleErrors: string[];
+  /** Content policy violations of every page and frame. */
+  policyViolations: string[];
+  /** A new window with a built page alone: `<app>/<folder>/index.html?<query>`. */
+  openPage(page: BuiltPage, query?: Record<string, string>, options?: { bridge?: boolean }): Promise<OpenedPage>;
+  /** Loads another address of a built page into an opened window. */
+  reload(opened: OpenedPage, page: BuiltPage, query?: Record<string, string>): Promise<void>;
+  /** The control UI as the main window, on its settings tab, with the settings page framed. */
+  openFramedSettings(): Promise<OpenedPage>;
+  pushPairingState(state: PairingState): void;
+  pushUpdateBannerState(state: UpdateBannerState): void;
+  /** Pictures of the window in light and dark; answers the two file paths. */
+  screenshots(opened: OpenedPage, name: string, dir?: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const CONFIG_NAME = 'vantorix.json';
+
+/** Reports policy violations as console errors that the harness can tell apart. */
+const VIOLATION_REPORTER = `document.addEventListener('securitypolicyviolation', function (e) {
+  console.error('[policy violation] ' + e.violatedDirective + ' ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber);
+});`;
+
+function buildPagesInto(appDir: string, pages: BuiltPage[]): Promise<void> {
+  const sprite = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-icon-sprite.mjs')], { cwd: root, encoding: 'utf8' });
+  if (sprite.status !== 0) throw new Error(`icon sprite build failed: ${sprite.stderr}`);
+  return pages.reduce(
+    (prev, page) =>
+      prev.then(() =>
+        viteBuild({
+          configFile: path.join(root, 'vite.config.ts'),
+          root: path.join(root, page),
+          logLevel: 'error',
+          build: { outDir: path.join(appDir, builtName(page)), emptyOutDir: true },
+        }).then(() => undefined),
+      ),
+    Promise.resolve(),
+  );
+}
+
+/**
+ * The process-wide settings a harness changes (environment, application folder). Harnesses may
+ * overlap in one test file: the latest open one holds them, and the last to close restores them.
+ */
+interface HarnessScope {
+  env: Record<string, string | undefined>;
+  appPath: string;
+}
+
+const SCOPED_ENV = ['HOME', 'VANTORIX_STATE_DIR', 'QUILVREL_ENDPOINTS', 'VANTORIX_GATEWAY_PORT'];
+const openScopes: HarnessScope[] = [];
+let baseline: { env: Record<string, string | undefined>; app: ReturnType<typeof getAppEnvironment> } | null = null;
+
+function applyEnv(env: Record<string, string | undefined>): void {
+  for (const key of SCOPED_ENV) {
+    const value = env[key];
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+}
+
+function enterScope(scope: HarnessScope): void {
+  if (openScopes.length === 0) baseline = { env: Object.fromEntries(SCOPED_ENV.map((k) => [k, process.env[k]])), app: getAppEnvironment() };
+  openScopes.push(scope);
+  applyEnv({ ...baseline!.env, ...scope.env });
+}
+
+function leaveScope(scope: HarnessScope): void {
+  const i = openScopes.indexOf(scope);
+  if (i >= 0) openScopes.splice(i, 1);
+  if (!baseline) return;
+  const top = openScopes[openScopes.length - 1];
+  if (top) {
+    applyEnv({ ...baseline.env, ...top.env });
+    if (top.appPath) setAppEnvironment({ appPath: top.appPath });
+    return;
+  }
+  applyEnv(baseline.env);
+  setAppEnvironment(baseline.app);
+  baseline = null;
+}
+
+type Undo = () => unknown;
+
+/** Starts a harness; a failure on the way takes back what was already set up. */
+export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
+  const undo: Undo[] = [];
+  try {
+    return await setUpHarness(options, undo);
+  } catch (err) {
+    for (const step of undo.reverse()) {
+      try {
+        await step();
+      } catch {}
+    }
+    throw err;
+  }
+}
+
+async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<PageHarness> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-pages-'));
+  undo.push(() => fs.rmSync(work, { recursive: true, force: true }));
+  const stateDir = path.join(work, 'state');
+  const homeDir = path.join(work, 'home');
+  fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(homeDir, { recursive: true });
+  const scope: HarnessScope = { env: { HOME: homeDir, VANTORIX_STATE_DIR: stateDir, QUILVREL_ENDPOINTS: options.endpoints ? JSON.stringify(options.endpoints) : undefined }, appPath: '' };
+  enterScope(scope);
+  undo.push(() => leaveScope(scope));
+
+  const withGateway = options.gateway === true;
+  let gatewayApp: GatewayApp | null = null;
+  let appDir = path.join(work, 'app');
+  if (withGateway) {
+    const built = buildGatewayApp();
+    gatewayApp = built;
+    undo.push(() => built.remove());
+    appDir = built.appDir;
+  }
+  fs.mkdirSync(appDir, { recursive: true });
+  const pages = options.pages ?? (withGateway ? ['control-ui', 'settings'] : ['settings']);
+  await buildPagesInto(appDir, pages);
+  scope.appPath = appDir;
+  setAppEnvironment({ appPath: appDir });
+
+  const port = await freePort();
+  // The gateway child takes its port from here (or the configuration), never the default one.
+  scope.env.VANTORIX_GATEWAY_PORT = String(port);
+  process.env.VANTORIX_GATEWAY_PORT = String(port);
+  const token = `pages-${Math.random().toString(16).slice(2)}-0123456789abcdef`;
+  const config = { gateway: { mode: 'local', port, auth: { mode: 'token', token }, controlUi: { allowedOrigins: ['null'] } }, ...options.config };
+  fs.writeFileSync(path.join(stateDir, CONFIG_NAME), JSON.stringify(config, null, 2), { mode: 0o600 });
+
+  const opened: string[] = [];
+  const bridgeMessages: RecordedBridgeMessage[] = [];
+  const consoleErrors: string[] = [];
+  const policyViolations: string[] = [];
+  const automationSocket = options.automation ? path.join(work, 'automation.sock') : null;
+  let exited: () => void = () => {};
+  const exitedPromise = new Promise<void>((resolve) => (exited = resolve));
+
+  const shell = new ChromiumShell({
+    appPath: appDir,
+    headless: true,
+    // Page dialogs are answered on the layer's own dialog pages, as a user with a display would.
+    dialogs: 'page',
+    executablePath: chromiumPath,
+    bridgeScript: composeBridgeScript(),
+    userDataDir: path.join(work, 'user-data'),
+    automationSocket,
+    locale: options.locale ?? 'en-US',
+    env: { ...process.env, HOME: homeDir },
+    onExit: () => exited(),
+    system: {
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+      openPath: async (target: string) => {
+        opened.push(target);
+        return '';
+      },
+    },
+  });
+  undo.push(() => {
+    shell.app.exit(0);
+    return exitedPromise;
+  });
+  await shell.app.whenReady();
+
+  const recordingShell = {
+    app: shell.app,
+    setBridgeHandler: (handler: BridgeHandler) =>
+      shell.setBridgeHandler((message, sender) => {
+        bridgeMessages.push({ kind: message.kind, channel: message.channel, arg: message.arg, url: sender.url });
+        return handler(message, sender);
+      }),
+  };
+  const ipc = createIpcMain(recordingShell);
+  const windows = new WindowManager(shell);
+  const gateway = withGateway ? new GatewayProcess({ port, token, onStateChange: () => pairingMonitor.triggerNow() }) : null;
+  const pairingMonitor = new ChannelPairingMonitor({
+    gateway: gateway ?? { getState: () => 'stopped' },
+    onStateChange: (state) => windows.pushPairingState(state),
+  });
+  for (const register of options.registrars ?? [appChannelsRegistrar]) {
+    register({ shell, ipc, windows, gateway, port, token, pairingMonitor });
+  }
+  if (gateway) {
+    undo.push(() => gateway.stop());
+    await gateway.start();
+  }
+
+  const watch = async (win: ShellWindow): Promise<Page> => {
+    win.webContents.on('console-message', (event) => {
+      if (event.level !== 2) return;
+      consoleErrors.push(event.sourceId ? `${event.message} @ ${event.sourceId}` : event.message);
+      if (/policy violation|Content Security Policy/i.test(event.message)) policyViolations.push(event.message);
+    });
+    const page = await (win as unknown as { pageReady: Promise<Page> }).pageReady;
+    page.on('pageerror', (err) => consoleErrors.push(`uncaught: ${err.message}`));
+    await page.addInitScript({ content: VIOLATION_REPORTER });
+    return page;
+  };
+
+  const harness: PageHarness = {
+    appDir,
+    stateDir,
+    homeDir,
+    automationSocket,
+    shell,
+    ipc,
+    windows,
+    gateway,
+    port,
+    token,
+    opened,
+    bridgeMessages,
+    consoleErrors,
+    policyViolations,
+    async openPage(name, query = {}, { bridge = true } = {}) {
+      const win = shell.createWindow({ bridge, width: 1100, height: 720, title: builtName(name) });
+      const page = await watch(win);
+      await win.loadFile(path.join(appDir, builtName(name), 'index.html'), { query });
+      return { win, page, frame: page.mainFrame() };
+    },
+    async reload(openedPage, name, query = {}) {
+      await openedPage.win.loadFile(path.join(appDir, builtName(name), 'index.html'), { query });
+    },
+    async openFramedSettings() {
+      const created = new Promise<ShellWindow>((resolve) => shell.app.once('browser-window-created', (w) => resolve(w)));
+      const opening = windows.openSettings({ port, token });
+      const win = await created;
+      const page = await watch(win);
+      await opening;
+      const frame = await waitForFrame(page, (f) => f.url().includes('/settings/index.html'));
+      await frame.waitForLoadState('load');
+      return { win, page, frame };
+    },
+    pushPairingState: (state) => windows.pushPairingState(state),
+    pushUpdateBannerState: (state) => windows.pushUpdateBannerState(state),
+    async screenshots(openedPage, name, dir = path.join(root, '.tmp', 'screenshots')) {
+      fs.mkdirSync(dir, { recursive: true });
+      const files: string[] = [];
+      for (const scheme of ['light', 'dark'] as const) {
+        await openedPage.page.emulateMedia({ colorScheme: scheme });
+        const file = path.join(dir, `${name}-${scheme}.png`);
+        // Through a private file and a rename: another copy of the suite may write the same picture.
+        const part = `${file}.${process.pid}.part`;
+        fs.writeFileSync(part, await openedPage.page.screenshot());
+        fs.renameSync(part, file);
+        files.push(file);
+      }
+      await openedPage.page.emulateMedia({ colorScheme: null });
+      return files;
+    },
+    async close() {
+      windows.destroy();
+      await gateway?.stop();
+      shell.app.exit(0);
+      await exitedPromise;
+      leaveScope(scope);
+      gatewayApp?.remove();
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** Resolves with the first frame of the page that matches, waiting for navigations. */
+export async function waitForFrame(page: Page, match: (frame: Frame) => boolean, limitMs = 15_000): Promise<Frame> {
+  const found = page.frames().find(match);
+  if (found) return found;
+  return new Promise<Frame>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('framenavigated', onNavigated);
+      reject(new Error('the frame never appeared'));
+    }, limitMs);
+    const onNavigated = (frame: Frame): void => {
+      if (!match(frame)) return;
+      clearTimeout(timer);
+      page.off('framenavigated', onNavigated);
+      resolve(frame);
+    };
+    page.on('framenavigated', onNavigated);
+  });
 }
 
 /** Where a page command runs: a window (id, or text of its title or address; the main window by default) and a frame. */

@@ -185,20 +185,35 @@ describe.skipIf(!fs.existsSync(chromiumPath))('shell overlays, settings frame an
     expect(src.search).toBe('?lang=zh&embedded=1&theme=system&showThinking=1&tab=channels');
 
     const frame = page.frameLocator('iframe.quilvrel-settings-iframe');
-    // The frame asked and got the colour mode.
-    await expect.poll(() => frame.locator('body').getAttribute('data-appearance')).toBe('init');
+    const settingsFrame = () => page.frames().find((f) => f.url().includes('/settings/index.html'))!;
+    await expect.poll(() => frame.locator('#appearanceShowThinking').count()).toBe(1);
+    // The frame asks for the colour mode and gets it from its own parent.
+    const answer = await settingsFrame().evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.addEventListener('message', (e) => {
+            if (e.source === window.parent && e.data?.type === 'appearance-init') resolve(e.data);
+          });
+          window.parent.postMessage({ source: 'quilvrel-settings-embed', type: 'appearance-request-init' }, '*');
+        }),
+    );
+    expect(answer).toEqual({ source: 'quilvrel-chat-ui', type: 'appearance-init', payload: { theme: 'system', showThinking: true } });
 
     // A message from the top window itself, dressed as the settings page, changes nothing.
     await page.evaluate(() => window.postMessage({ source: 'quilvrel-settings-embed', type: 'appearance-save', payload: { theme: 'light', showThinking: false } }, '*'));
     await page.waitForTimeout(200);
     expect(await app((a) => [a.themeMode, a.settings.chatShowThinking])).toEqual(['system', true]);
 
-    await frame.locator('#theme-mode').selectOption('dark');
-    await frame.locator('#show-thinking').uncheck();
-    await frame.locator('#appearance-save').click();
+    // The appearance panel is never shown; its controls are driven as its loaders would.
+    await settingsFrame().evaluate(() => {
+      document.querySelector<HTMLInputElement>('input[name="appearanceTheme"][value="dark"]')!.checked = true;
+      document.querySelector<HTMLInputElement>('#appearanceShowThinking')!.checked = false;
+      document.getElementById('btnAppearanceSave')!.click();
+    });
     await expect.poll(() => app((a) => [a.themeMode, a.settings.chatShowThinking])).toEqual(['dark', false]);
     await expect.poll(async () => new URL((await frameEl.getAttribute('src'))!).search).toBe('?lang=zh&embedded=1&theme=dark&showThinking=0&tab=channels');
-    await expect.poll(() => frame.locator('#theme-mode').inputValue()).toBe('dark');
+    await expect.poll(() => frame.locator('input[name="appearanceTheme"]:checked').getAttribute('value')).toBe('dark');
+    await expect.poll(() => frame.locator('#appearanceShowThinking').isChecked()).toBe(false);
   });
 
   it('turns dropped files into named path attachments', async () => {

@@ -1,0 +1,4 @@
+import './settings.css';
+import { start } from './settings.js';
+
+start();

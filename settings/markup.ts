@@ -1,0 +1,51 @@
+// The page's markup, rendered once into the light DOM before the element references are taken.
+// Texts carry their key in `data-i18n` and an English default that start-up overwrites.
+import { html, render, type TemplateResult } from 'lit';
+import type { I18nKey } from './i18n.js';
+import { en, icon, msgBoxTemplate, panelHeader } from './templates.js';
+import { channelsPanel } from './panels/channels.js';
+import { appearancePanel } from './panels/appearance.js';
+
+/** A panel whose content lands with its own issue: heading, description and message box. */
+function headingPanel(id: string, titleKey: I18nKey, descKey?: I18nKey, boxId?: string): TemplateResult {
+  return html`<section id=${id} class="tab-panel">
+    ${panelHeader(titleKey, descKey)} ${boxId ? msgBoxTemplate(boxId) : ''}
+  </section>`;
+}
+
+const NAV: ReadonlyArray<{ tab: string; label: I18nKey; icon: string }> = [
+  { tab: 'channels', label: 'nav.chat', icon: 'icon-message-circle' },
+  { tab: 'backup', label: 'nav.advanced', icon: 'icon-sliders-vertical' },
+  { tab: 'about', label: 'nav.about', icon: 'icon-info' },
+];
+
+function sidebar(): TemplateResult {
+  return html`<aside class="sidebar">
+    <h1 class="sidebar-title" data-i18n="title">${en('title')}</h1>
+    <nav class="nav" aria-label="Settings">
+      ${NAV.map(
+        (entry, index) =>
+          html`<button type="button" class="nav-item ${index === 0 ? 'active' : ''}" data-tab=${entry.tab}>
+            ${icon(entry.icon)}<span class="nav-label" data-i18n=${entry.label}>${en(entry.label)}</span>
+          </button>`,
+      )}
+    </nav>
+  </aside>`;
+}
+
+/** The eight panels in page order. */
+export function panelsTemplate(): TemplateResult {
+  return html`${headingPanel('tabProvider', 'provider.title', 'provider.desc', 'msgBox')} ${channelsPanel()}
+  ${headingPanel('tabSearch', 'search.title', 'search.desc', 'searchMsgBox')}
+  ${headingPanel('tabMemory', 'memory.title', 'memory.desc', 'memoryMsgBox')}
+  ${headingPanel('tabAdvanced', 'advanced.title', 'advanced.desc', 'advMsgBox')} ${appearancePanel()}
+  ${headingPanel('tabBackup', 'backup.title', 'backup.desc', 'backupMsgBox')} ${headingPanel('tabAbout', 'about.title')}`;
+}
+
+export function pageTemplate(): TemplateResult {
+  return html`<div class="layout">${sidebar()}<main class="content">${panelsTemplate()}</main></div>`;
+}
+
+export function renderPage(root: HTMLElement): void {
+  render(pageTemplate(), root);
+}

@@ -1,0 +1,108 @@
+// The settings page's start-up: the bridge, the markup, then `init` in its fixed order. Panels
+// plug in here: their loaders in STARTUP_LOADERS at their place, their reactions in the hooks.
+import { adoptParentBridge, subscribeBridge } from './bridge.js';
+import { applyI18n } from './i18n.js';
+import { renderPage } from './markup.js';
+import { STATUS_DOT_PAIRS } from './panels/channels.js';
+import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
+
+export interface StartupLoader {
+  name: string;
+  run: () => unknown;
+}
+
+/**
+ * Started one after another at every load, none awaited, so their first bridge requests leave in
+ * this order. Each panel adds its loader at its place:
+ *   loadCurrentConfig, renderModelList                                   provider form, model list
+ *   loadChannelConfig, loadWecomConfig, loadDingtalkConfig, loadQqbotConfig   channel forms
+ *   loadWeixinConfig                                                     WeChat panel
+ *   loadKimiConfig, loadSearchConfig, loadMemoryConfig                   vendor panels
+ *   loadAdvancedConfig                                                   advanced panel
+ *   loadAppearanceSettings                                               appearance panel
+ *   refreshGatewayState                                                  gateway card
+ */
+export const STARTUP_LOADERS: readonly StartupLoader[] = [{ name: 'loadAppearanceSettings', run: loadAppearanceSettings }];
+
+/** Period of the gateway card's state query, for the page's whole life. */
+export const GATEWAY_POLL_MS = 2000;
+
+function runLoader(loader: StartupLoader): void {
+  const report = (err: unknown): void => console.error(`[Settings] ${loader.name} failed:`, err);
+  try {
+    const result = loader.run();
+    if (result instanceof Promise) result.catch(report);
+  } catch (err) {
+    report(err);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function onNavigatePush(payload: unknown): void {
+  if (!isRecord(payload) || typeof payload.tab !== 'string' || payload.tab.trim() === '') return;
+  switchTab(payload.tab);
+  shellHooks.applyRecoveryNotice?.(typeof payload.notice === 'string' ? payload.notice : '');
+}
+
+/** The pushes; the removers the bridge gives are called when the frame goes. */
+function subscribePushes(): void {
+  subscribeBridge('onSettingsNavigate', onNavigatePush);
+  const removers = [
+    subscribeBridge('onPairingState', (state) => shellHooks.onPairingState?.(state)),
+    subscribeBridge('onUpdateState', (state) => shellHooks.onUpdateState?.(state)),
+  ];
+  window.addEventListener(
+    'pagehide',
+    () => {
+      for (const remove of removers) {
+        try {
+          remove?.();
+        } catch {}
+      }
+    },
+    { once: true },
+  );
+}
+
+function bindEvents(): void {
+  for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
+    item.addEventListener('click', () => switchTab(item.dataset.tab ?? ''));
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('.chat-platform-btn')) {
+    button.addEventListener('click', () => switchChatPlatform(button.dataset.chatPlatform || 'feishu'));
+  }
+  for (const [switchId, dotId] of STATUS_DOT_PAIRS) bindStatusDot(byId<HTMLInputElement>(switchId), byId(dotId));
+  bindAppearanceEvents();
+  subscribePushes();
+}
+
+function startGatewayPoll(): void {
+  if (pageState.gatewayStateTimer !== null) clearInterval(pageState.gatewayStateTimer);
+  pageState.gatewayStateTimer = null;
+  const refresh = shellHooks.refreshGatewayState;
+  if (refresh) pageState.gatewayStateTimer = setInterval(refresh, GATEWAY_POLL_MS);
+}
+
+export function init(): void {
+  detectLang();
+  applyI18n();
+  initFixedTooltip();
+  bindEvents();
+  shellHooks.switchProvider?.('moonshot');
+  switchTab(pageState.initialTab);
+  switchChatPlatform(pageState.initialChatPlatform);
+  shellHooks.applyRecoveryNotice?.(pageState.startupNotice);
+  for (const loader of STARTUP_LOADERS) runLoader(loader);
+  startGatewayPoll();
+}
+
+/** The whole load: bridge adoption, markup, then `init`. */
+export function start(root: HTMLElement | null = document.getElementById('settingsApp')): void {
+  adoptParentBridge();
+  if (root) renderPage(root);
+  init();
+}
