@@ -1,7 +1,7 @@
 // Top-up: the package list, order creation, the payment QR code and the payment poll.
 import { html, nothing, type TemplateResult } from 'lit';
 import { icons } from '../base/icons.js';
-import { i18n } from '../base/presenter.js';
+import { i18n } from '../base/i18n.js';
 import { refreshQuilUserInfo, type QuilAccountHost } from './account.js';
 import { requestQuilApi } from './quil-api.js';
 

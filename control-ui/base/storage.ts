@@ -1,8 +1,9 @@
 // Stored settings of the control UI and the start-up parameters it takes from the page address
 // and the boot configuration file. The gateway token never goes to persistent storage: it lives in
 // tab storage, keyed by the gateway it belongs to.
-import { inferBasePath, normalizeBasePath } from '../shell/navigation.js';
-import { getSafePageStorage, isStorageLike, isSupportedLocale, type Locale } from './presenter.js';
+import { configuredBasePath, inferBasePath, normalizeBasePath } from './page-address.js';
+import { isSupportedLocale, type Locale } from './i18n.js';
+import { getSafePageStorage, isStorageLike } from './page-storage.js';
 import {
   applyResolvedTheme,
   resolveTheme,
@@ -11,7 +12,7 @@ import {
   type ThemeMode,
 } from './theme.js';
 
-export { getSafePageStorage, getSafeLocalStorage } from './presenter.js';
+export { getSafePageStorage, getSafeLocalStorage } from './page-storage.js';
 
 export const SETTINGS_KEY = 'vantorix.control.settings.v1';
 export const TOKEN_KEY = 'vantorix.control.token.v1';
@@ -144,10 +145,8 @@ export function settingsStorageKey(address: string): string {
   return `${SETTINGS_KEY}:${normalizeGatewayScope(address)}`;
 }
 
-function pageBasePath(page: Location): string {
-  const configured = (globalThis as { __VANTORIX_CONTROL_UI_BASE_PATH__?: unknown }).__VANTORIX_CONTROL_UI_BASE_PATH__;
-  if (typeof configured === 'string' && configured.trim()) return normalizeBasePath(configured);
-  return inferBasePath(page.pathname);
+function pageBasePath(page: Location, tabPaths: Iterable<string>): string {
+  return configuredBasePath() ?? inferBasePath(page.pathname, tabPaths);
 }
 
 function servedByDevServer(): boolean {
@@ -155,14 +154,15 @@ function servedByDevServer(): boolean {
   return document.querySelector('script[src*="/@vite/client"]') !== null;
 }
 
-export function resolveDefaultGatewayUrl(): { pageUrl: string; effectiveUrl: string } {
+/** `tabPaths`: the paths of the tabs, which a page path may end in after its base path. */
+export function resolveDefaultGatewayUrl(tabPaths: Iterable<string> = []): { pageUrl: string; effectiveUrl: string } {
   const page = pageLocation();
   if (!page) {
     const local = `ws://127.0.0.1:${DEV_GATEWAY_PORT}`;
     return { pageUrl: local, effectiveUrl: local };
   }
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
-  const pageUrl = `${scheme}://${page.host}${pageBasePath(page)}`;
+  const pageUrl = `${scheme}://${page.host}${pageBasePath(page, tabPaths)}`;
   if (!servedByDevServer()) return { pageUrl, effectiveUrl: pageUrl };
   const host = page.hostname.includes(':') && !page.hostname.startsWith('[') ? `[${page.hostname}]` : page.hostname;
   return { pageUrl, effectiveUrl: `${scheme}://${host}:${DEV_GATEWAY_PORT}` };
@@ -220,8 +220,8 @@ function readStoredRecord(storage: Storage, keys: readonly string[]): { key: str
   return null;
 }
 
-export function loadSettings(): UiSettings {
-  const { pageUrl, effectiveUrl } = resolveDefaultGatewayUrl();
+export function loadSettings(tabPaths: Iterable<string> = []): UiSettings {
+  const { pageUrl, effectiveUrl } = resolveDefaultGatewayUrl(tabPaths);
   const defaults = defaultSettings(effectiveUrl);
   try {
     const storage = getSafePageStorage();

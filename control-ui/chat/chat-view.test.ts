@@ -2,7 +2,7 @@
 import './test-dom.js';
 import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatUiState, resetChatUiState } from './chat-controller.js';
+import { ChatUiState } from './chat-view-props.js';
 import { scheduleChatScroll } from './chat-scroll.js';
 import { contextNoticeColors, renderChatView, ResizableDivider, type ChatViewProps } from './chat-view.js';
 import { getPinnedMessages, resetSessionStoresForTests } from './message-stores.js';
@@ -10,7 +10,7 @@ import { getPinnedMessages, resetSessionStoresForTests } from './message-stores.
 function mount(props: Partial<ChatViewProps>) {
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const all: Partial<ChatViewProps> = { sessionKey: 'main', connected: true, ...props };
+  const all: Partial<ChatViewProps> = { sessionKey: 'main', ui, connected: true, ...props };
   const draw = () => render(renderChatView({ ...(all as ChatViewProps), onRequestUpdate: draw }), root);
   draw();
   return { root, draw, q: (s: string) => root.querySelector(s), text: (s: string) => root.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? null };
@@ -18,8 +18,10 @@ function mount(props: Partial<ChatViewProps>) {
 
 const session = (inputTokens: number, contextTokens = 200000) => ({ sessions: [{ key: 'main', inputTokens, contextTokens }] });
 
+let ui = new ChatUiState();
+
 beforeEach(() => {
-  resetChatUiState();
+  ui = new ChatUiState();
   resetSessionStoresForTests();
   localStorage.clear();
 });
@@ -50,7 +52,7 @@ describe('chat view states', () => {
   });
 
   it('an empty chat with the search bar open says so instead of welcoming', () => {
-    chatUiState.searchOpen = true;
+    ui.searchOpen = true;
     const v = mount({});
     expect(v.text('.chat-empty')).toBe('No matching messages');
     expect(v.q('.chat-search-bar')).not.toBeNull();

@@ -1,6 +1,6 @@
 // Per-session stores of the chat tab: hidden message groups and pinned messages (persisted) and the
 // composer's input history (memory only), each cached for the most recently used sessions.
-import { getSafePageStorage } from '../base/presenter.js';
+import { getSafePageStorage } from '../base/page-storage.js';
 import { extractMessageText } from './message-normalizer.js';
 
 export const INPUT_HISTORY_LIMIT = 50;

@@ -3,7 +3,7 @@
 // before a call is moved aside so text and tool cards keep the order in which they happened.
 import { truncateText } from '../base/format.js';
 import type { ChatHost, ChatMessage, StreamSegment, ToolStreamEntry } from './chat-host.js';
-import { updateCompactionStatus, updateFallbackStatus } from './chat-events.js';
+import { updateCompactionStatus, updateFallbackStatus } from './run-notices.js';
 
 export const TOOL_STREAM_LIMIT = 50;
 export const TOOL_STREAM_THROTTLE_MS = 80;

@@ -2,6 +2,7 @@
 // cache, and the pure helpers for names, avatars and the logo that the shell, the chat and the
 // agents views share.
 import { connectedClient, errorText, isNonEmptyAnswer, type ClientHost } from './client-host.js';
+import { parseAgentSessionKey } from './sessions.js';
 
 export interface AgentListIdentity {
   name?: string;
@@ -149,4 +150,14 @@ export function listedAgentIds(list: AgentsListResult | null | undefined): strin
   return listedAgents(list)
     .map((agent) => agent.id)
     .filter((id): id is string => typeof id === 'string' && id.length > 0);
+}
+
+/** The avatar address of the session's agent from the agent list: its avatar URL, else an inline or web avatar. */
+export function resolveSessionAgentAvatar(host: { sessionKey: string; agentsList: AgentsListResult | null }): string | null {
+  const agentId = parseAgentSessionKey(host.sessionKey)?.agentId || host.agentsList?.defaultId || 'main';
+  const identity = listedAgents(host.agentsList).find((agent) => agent.id === agentId)?.identity;
+  if (!identity) return null;
+  if (identity.avatarUrl) return identity.avatarUrl;
+  const avatar = typeof identity.avatar === 'string' ? identity.avatar : '';
+  return /^(?:data:|https?:\/\/)/i.test(avatar) ? avatar : null;
 }

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { iconFor, icons, type IconName } from '../base/icons.js';
-import { translate } from '../base/presenter.js';
+import { translate } from '../base/i18n.js';
 import { slashCommands, type SlashCommand } from '../chat/slash-commands.js';
 
 export interface PaletteItem {

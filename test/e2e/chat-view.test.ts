@@ -247,7 +247,10 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
       await page.screenshot({ path: path.join(shotsDir, 'chat-light.png') });
       await appEval((app) => (app as unknown as { setThemeMode(m: string): void }).setThemeMode('dark'));
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      await page.waitForTimeout(400);
+      // The auto-scroll of that render and its follow-up jump are done before the reader scrolls up.
+    await expect
+      .poll(() => appEval((app) => app.chatMessages && app.chatScrollFrame == null && app.chatScrollTimeout == null && !app.isUpdatePending))
+      .toBe(true);
       await page.screenshot({ path: path.join(shotsDir, 'chat-dark.png') });
       await appEval((app) => (app as unknown as { setThemeMode(m: string): void }).setThemeMode('light'));
     }
@@ -304,7 +307,10 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
       const filler = Array.from({ length: 60 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `filler ${i}\n\nmore text`, timestamp: Date.now() + i }));
       app.chatMessages = [...(app.chatMessages as unknown[]), ...filler];
     });
-    await page.waitForTimeout(400);
+    // The auto-scroll of that render and its follow-up jump are done before the reader scrolls up.
+    await expect
+      .poll(() => appEval((app) => app.chatMessages && app.chatScrollFrame == null && app.chatScrollTimeout == null && !app.isUpdatePending))
+      .toBe(true);
     await page.locator('.chat-thread').evaluate((el) => {
       el.scrollTop = 0;
       el.dispatchEvent(new Event('scroll'));
@@ -340,6 +346,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
 
     await page.keyboard.press('Control+k');
     await page.waitForSelector('.palette-input');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('palette-input');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.palette').count()).toBe(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('chat-compose__input');

@@ -6,6 +6,7 @@ import createDOMPurify from 'dompurify';
 import { Marked } from 'marked';
 import type { ChatMessage } from '../../../control-ui/chat/message-normalizer.js';
 import { renderChatView, type ChatViewProps } from '../../../control-ui/chat/chat-view.js';
+import { ChatUiState } from '../../../control-ui/chat/chat-view-props.js';
 import { installChatViewStyles } from '../../../control-ui/chat/chat-view-styles.js';
 import type { ChatTestPage, ThreadOptions } from '../chat-page/main.js';
 
@@ -16,12 +17,14 @@ let messages: ChatMessage[] = [];
 let options: ThreadOptions = {};
 let stream: string | null = null;
 let streamStartedAt = 0;
+const ui = new ChatUiState();
 let draft = 'A draft that stays in the composer while the reply streams in.';
 
 function props(): ChatViewProps {
   const sessionKey = options.sessionKey ?? 'main';
   return {
     sessionKey,
+    ui,
     connected: true,
     sending: false,
     canAbort: stream !== null,
