@@ -15,7 +15,6 @@ import {
 import { ChatUiState } from './chat-view-props.js';
 import type { ChatAttachment } from './chat-host.js';
 import { renderChatView, type ChatViewProps } from './chat-view.js';
-import { resetSessionStoresForTests } from './message-stores.js';
 import type { SlashCommand } from './slash-commands.js';
 
 const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -92,7 +91,6 @@ let ui = new ChatUiState();
 
 beforeEach(() => {
   ui = new ChatUiState();
-  resetSessionStoresForTests();
   localStorage.clear();
   vi.stubGlobal('FileReader', FakeReader);
 });

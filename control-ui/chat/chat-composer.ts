@@ -10,7 +10,6 @@ import type { ChatUiState } from './chat-view-props.js';
 import { exportChatMarkdown } from './chat-export.js';
 import type { ChatViewProps } from './chat-view-props.js';
 import { detectTextDirection } from './markdown.js';
-import { getInputHistory } from './message-stores.js';
 import { slashCategoryLabel, slashCategoryOrder, slashCommands, type SlashCommand } from './slash-commands.js';
 import { appendSpeechTranscript, isSpeechRecognitionSupported, startSpeechInput, stopSpeechInput } from './speech.js';
 
@@ -241,7 +240,7 @@ function isBlank(text: string): boolean {
 function pushHistoryAndSend(props: ChatViewProps): void {
   const p = current(props);
   const draft = draftOf(p);
-  if (!isBlank(draft)) getInputHistory(p.sessionKey).push(draft);
+  if (!isBlank(draft)) p.ui.stores.inputHistory(p.sessionKey).push(draft);
   p.onSend?.();
 }
 
@@ -287,7 +286,7 @@ export function handleComposerKeydown(event: KeyboardEvent, props: ChatViewProps
   }
   const draft = draftOf(p);
   if (isBlank(draft) && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
-    const history = getInputHistory(p.sessionKey);
+    const history = p.ui.stores.inputHistory(p.sessionKey);
     if (event.key === 'ArrowUp') {
       const entry = history.up();
       if (entry !== null) {
@@ -453,7 +452,7 @@ function onInput(event: Event, props: ChatViewProps): void {
   const area = event.target as HTMLTextAreaElement;
   growComposer(area);
   const p = current(props);
-  getInputHistory(p.sessionKey).reset();
+  p.ui.stores.inputHistory(p.sessionKey).reset();
   p.onDraftChange?.(area.value);
   updateSlashMenu(area.value, props);
 }

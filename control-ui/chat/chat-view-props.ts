@@ -4,6 +4,7 @@ import type { SessionsListResult } from '../data/sessions.js';
 import type { ChatAttachment, CompactionStatus, QueuedChatMessage } from './chat-host.js';
 import type { StreamSegment } from './message-groups.js';
 import type { ChatMessage } from './message-normalizer.js';
+import { ChatSessionStores } from './message-stores.js';
 import { stopSpeechInput } from './speech.js';
 
 export interface ChatViewProps {
@@ -72,9 +73,12 @@ export class ChatUiState {
    * them, so it appends to the attachments and draft as they stand then, not as they stood when it began.
    */
   latestProps: ChatViewProps | null = null;
+  /** Hidden and pinned messages and input history per session; they outlive a reset. */
+  readonly stores = new ChatSessionStores();
 
   reset(): void {
     if (this.sttRecording) stopSpeechInput();
-    Object.assign(this, new ChatUiState(), { latestProps: this.latestProps });
+    const { latestProps: _props, stores: _stores, ...fresh } = new ChatUiState();
+    Object.assign(this, fresh);
   }
 }

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatUiState } from './chat-view-props.js';
 import { scheduleChatScroll } from './chat-scroll.js';
 import { contextNoticeColors, renderChatView, ResizableDivider, type ChatViewProps } from './chat-view.js';
-import { getPinnedMessages, resetSessionStoresForTests } from './message-stores.js';
 
 function mount(props: Partial<ChatViewProps>) {
   const root = document.createElement('div');
@@ -22,7 +21,6 @@ let ui = new ChatUiState();
 
 beforeEach(() => {
   ui = new ChatUiState();
-  resetSessionStoresForTests();
   localStorage.clear();
 });
 afterEach(() => {
@@ -112,9 +110,9 @@ describe('notices and lists', () => {
       { role: 'user', content: 'x'.repeat(120), timestamp: 1 },
       { role: 'assistant', content: 'answer', timestamp: 2 },
     ];
-    getPinnedMessages('main').pin(5);
+    ui.stores.pinned('main').pin(5);
     expect(mount({ messages }).q('.chat-pinned')).toBeNull();
-    getPinnedMessages('main').pin(0);
+    ui.stores.pinned('main').pin(0);
     const v = mount({ messages });
     expect(v.text('.chat-pinned__toggle')).toBe('1 pinned');
     (v.q('.chat-pinned__toggle') as HTMLButtonElement).click();

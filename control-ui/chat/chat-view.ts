@@ -13,7 +13,7 @@ import type { CompactionStatus } from './chat-host.js';
 import { handleCodeBlockCopyClick } from './markdown.js';
 import { buildChatItems } from './message-groups.js';
 import { renderChatItems } from './message-render.js';
-import { getDeletedMessages, getPinnedMessages, messageSearchText } from './message-stores.js';
+import { messageSearchText } from './message-stores.js';
 import { renderToolOutputPanel } from './tool-display.js';
 
 export type { ChatViewProps };
@@ -137,7 +137,7 @@ function renderSearchBar(props: ChatViewProps): TemplateResult | typeof nothing 
 
 function renderPinnedBar(props: ChatViewProps): TemplateResult | typeof nothing {
   const messages = props.messages ?? [];
-  const store = getPinnedMessages(props.sessionKey);
+  const store = props.ui.stores.pinned(props.sessionKey);
   const indices = [...store.indices].filter((i) => Number.isInteger(i) && i >= 0 && i < messages.length);
   if (indices.length === 0) return nothing;
   const expanded = props.ui.pinnedExpanded;
@@ -230,7 +230,7 @@ function renderThread(props: ChatViewProps): TemplateResult {
     { searchOpen: props.ui.searchOpen, searchQuery: props.ui.searchQuery },
   );
   const empty = items.length === 0 && !props.loading;
-  const hidden = getDeletedMessages(props.sessionKey);
+  const hidden = props.ui.stores.deleted(props.sessionKey);
   const avatar = assistantAvatarOf(props);
   return html`<div class="chat-thread" role="log" aria-live="polite" @scroll=${(e: Event) => props.onChatScroll?.(e)} @click=${handleCodeBlockCopyClick}>
     ${props.loading ? renderSkeleton() : nothing}

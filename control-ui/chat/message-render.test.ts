@@ -16,7 +16,7 @@ import {
   renderMessageGroup,
   renderUsageMeta,
 } from './message-render.js';
-import { DeletedMessageStore, SKIP_DELETE_CONFIRM_KEY, resetSessionStoresForTests } from './message-stores.js';
+import { DeletedMessageStore, SKIP_DELETE_CONFIRM_KEY } from './message-stores.js';
 
 function mount(template: unknown): HTMLElement {
   const host = document.createElement('div');
@@ -37,7 +37,6 @@ const group = (role: string, messages: ChatMessage[]): MessageGroup => ({
 
 beforeEach(() => {
   localStorage.clear();
-  resetSessionStoresForTests();
 });
 afterEach(() => {
   document.body.replaceChildren();
