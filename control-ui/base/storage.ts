@@ -1,6 +1,7 @@
 // Stored settings of the control UI and the start-up parameters it takes from the page address
 // and the boot configuration file. The gateway token never goes to persistent storage: it lives in
 // tab storage, keyed by the gateway it belongs to.
+import { isRecord } from '../../contracts/records.js';
 import { configuredBasePath, inferBasePath, normalizeBasePath } from './page-address.js';
 import { isSupportedLocale, type Locale } from './i18n.js';
 import { getSafePageStorage, isStorageLike } from './page-storage.js';
@@ -64,9 +65,6 @@ export interface BootConfigHost {
 
 type JsonRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlankText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

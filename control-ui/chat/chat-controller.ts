@@ -1,5 +1,6 @@
 // The chat tab's controller: history, sending with an optimistic user message, the queue while a
 // run is busy, abort, session clear, the tab refresh, the model catalog and the agent's avatar.
+import { isRecord } from '../../contracts/records.js';
 import { html, type TemplateResult } from 'lit';
 import { loadAgentIdentities, loadAgents, listedAgentIds } from '../data/agents.js';
 import { loadSessions, parseAgentSessionKey } from '../data/sessions.js';
@@ -18,7 +19,6 @@ export const DROPPED_FILES_TOAST = 'Dropped files cannot be sent yet; attach ima
 
 // ---- Small helpers ----
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function connectedClient(app: ChatHost) {
   return app.client && app.connected ? app.client : null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeFakeHost, settle } from './chat-fake-host.js';
+import { makeFakeHost, settle } from './test-host.js';
 import { handleChatEvent } from './chat-events.js';
 import { COMPACTION_CLEAR_MS, FALLBACK_CLEAR_MS, joinProviderModel, parseFallbackAttempts } from './run-notices.js';
 import { handleAgentEvent } from './tool-stream.js';

@@ -9,7 +9,7 @@ import { TEST_TOKEN, control, startInProcessGateway, tempStateDir, type InProces
 import { GatewayClient } from '../gateway/client.js';
 import { abortChatRun, submitChatDraft } from './chat-controller.js';
 import { handleChatEvent } from './chat-events.js';
-import { makeFakeHost, type FakeHost } from './chat-fake-host.js';
+import { makeFakeHost, type FakeHost } from './test-host.js';
 import { handleAgentEvent } from './tool-stream.js';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;

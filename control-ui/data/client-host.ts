@@ -1,4 +1,5 @@
 // What every controller needs of the root element: its gateway client and whether a hello arrived.
+import { isRecord } from '../../contracts/records.js';
 import { formatGatewayError, type GatewayClient } from '../gateway/client.js';
 
 export interface ClientHost {
@@ -15,9 +16,7 @@ export function errorText(err: unknown): string {
   return formatGatewayError(err);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** An answer that carries something: not null, not undefined, not an empty record. */
 export function isNonEmptyAnswer(value: unknown): boolean {

@@ -1,6 +1,7 @@
 // The settings tab: the desktop application's own settings page in an inline frame, and the window
 // messages through which both pages share the colour mode and the reasoning flag. The same one-time
 // binding takes files dropped on the window (reported by the bridge script) as chat attachments.
+import { isRecord } from '../../../contracts/records.js';
 import { html, type TemplateResult } from 'lit';
 import type { UiSettings } from '../../base/storage.js';
 import { isThemeMode, type ThemeMode } from '../../base/theme.js';
@@ -69,9 +70,6 @@ export function buildSettingsEmbedUrl(host: SettingsFrameHost, pageHref: string 
   return url.href;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The window of the settings frame the root element rendered, or null when there is none. */
 export function settingsFrameWindow(host: SettingsFrameHost): Window | null {

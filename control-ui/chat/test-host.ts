@@ -1,6 +1,7 @@
-// A root element stand-in for the chat's tests: plain fields and a scripted gateway client that
-// records every request.
+// A root element stand-in for the chat's tests: the element's start values, its plain fields and a
+// scripted gateway client that records every request.
 import { defaultSettings } from '../base/storage.js';
+import { createAppState } from '../shell/app-state.js';
 import type { ChatHost } from './chat-host.js';
 import { clearToolStream } from './tool-stream.js';
 
@@ -15,6 +16,7 @@ export interface FakeHost extends ChatHost {
 export function makeFakeHost(overrides: Partial<ChatHost> = {}): FakeHost {
   const requests: FakeHost['requests'] = [];
   const handlers: Record<string, RequestHandler> = {};
+  const settings = { ...defaultSettings('ws://127.0.0.1:1'), sessionKey: 'agent:main:main', lastActiveSessionKey: 'agent:main:main' };
   const host: FakeHost = {
     requests,
     handlers,
@@ -27,54 +29,16 @@ export function makeFakeHost(overrides: Partial<ChatHost> = {}): FakeHost {
         return handler ? await handler(p) : {};
       }) as NonNullable<ChatHost['client']>['request'],
     },
+    ...createAppState(settings, false),
     connected: true,
-    hello: null,
-    settings: { ...defaultSettings('ws://127.0.0.1:1'), sessionKey: 'agent:main:main', lastActiveSessionKey: 'agent:main:main' },
-    basePath: '',
-    onboarding: false,
-    lastError: null,
     sessionKey: 'agent:main:main',
-    chatMessages: [],
-    chatMessage: '',
-    chatAttachments: [],
-    chatSending: false,
-    chatLoading: false,
-    chatRunId: null,
-    chatStream: null,
-    chatStreamStartedAt: null,
-    chatQueue: [],
     refreshSessionsAfterChat: new Set(),
-    chatThinkingLevel: null,
-    chatModelCatalog: [],
-    chatModelsLoading: false,
-    chatAvatarUrl: null,
-    chatManualRefreshInFlight: false,
-    chatNewMessagesBelow: false,
     chatHasAutoScrolled: false,
     chatUserNearBottom: true,
-    chatModelOverrides: {},
-    compactionStatus: null,
-    fallbackStatus: null,
     toolStreamById: new Map(),
     toolStreamOrder: [],
-    chatToolMessages: [],
-    chatStreamSegments: [],
     toolStreamSyncTimer: null,
-    sessionsLoading: false,
-    sessionsResult: null,
-    sessionsError: null,
-    sessionsFilterActive: '',
-    sessionsFilterLimit: '120',
-    sessionsIncludeGlobal: true,
-    sessionsIncludeUnknown: false,
-    sessionsHideCron: true,
-    agentsLoading: false,
-    agentsList: null,
-    agentsError: null,
-    agentsSelectedId: null,
-    agentIdentityLoading: false,
-    agentIdentityError: null,
-    agentIdentityById: {},
+    basePath: '',
     resetToolStream: () => clearToolStream(host),
     resetChatScroll: () => {
       host.chatHasAutoScrolled = false;
