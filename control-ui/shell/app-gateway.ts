@@ -11,6 +11,7 @@ import { scheduleChatScroll } from '../chat/chat-scroll.js';
 import { clearToolStream, handleAgentEvent } from '../chat/tool-stream.js';
 import { loadAgents } from '../data/agents.js';
 import { loadDevices } from '../data/devices.js';
+import { loadHealth } from '../data/health.js';
 import { loadNodes, startNodesPolling, stopNodesPolling } from '../data/nodes.js';
 import {
   GatewayClient,
@@ -33,35 +34,6 @@ function nonBlank(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return text ? text : null;
-}
-
-// ---- Health ----
-
-export function emptyHealth() {
-  return {
-    ok: false,
-    ts: 0,
-    durationMs: 0,
-    heartbeatSeconds: 0,
-    defaultAgentId: '',
-    agents: [] as unknown[],
-    sessions: { path: '', count: 0, recent: [] as unknown[] },
-  };
-}
-
-export async function loadHealth(app: VantorixApp): Promise<void> {
-  const client = app.client;
-  if (!client || !app.connected || app.healthLoading) return;
-  app.healthLoading = true;
-  app.healthError = null;
-  try {
-    const answer = await client.request<unknown>('health', {});
-    app.healthResult = answer ?? emptyHealth();
-  } catch {
-    app.healthResult = emptyHealth();
-  } finally {
-    app.healthLoading = false;
-  }
 }
 
 // ---- Assistant identity ----
