@@ -85,8 +85,6 @@ class FakeReader {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 5));
-
 let ui = new ChatUiState();
 
 beforeEach(() => {
@@ -245,8 +243,7 @@ describe('attachments', () => {
     const input = v.q('.agent-chat__file-input') as HTMLInputElement;
     Object.defineProperty(input, 'files', { value: [pngFile('a.png'), new File(['t'], 'notes.txt', { type: 'text/plain' }), pngFile('bad.png')], configurable: true });
     handleAttachmentPick({ target: input } as unknown as Event, { ui } as ChatViewProps);
-    await flush();
-    expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/png']);
+    await vi.waitFor(() => expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/png']));
     expect(v.state.attachments[1]!.dataUrl).toBe(`data:image/png;base64,${btoa('a.png')}`);
     expect(v.all('.chat-attachment__img')).toHaveLength(2);
     (v.q('.chat-attachment__remove') as HTMLButtonElement).click();
@@ -268,8 +265,7 @@ describe('attachments', () => {
       { kind: 'file', type: 'image/jpeg', file: pngFile('y.jpg', 'image/jpeg') },
     ]);
     expect(event.defaultPrevented).toBe(true);
-    await flush();
-    expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/jpeg']);
+    await vi.waitFor(() => expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/jpeg']));
   });
 
   it('an image dropped on the card is taken once: the drop goes no further; other files pass to the desktop bridge', async () => {
@@ -286,8 +282,7 @@ describe('attachments', () => {
     expect(seen).toEqual([]);
     drop([new File(['%PDF'], 'r.pdf', { type: 'application/pdf' })]);
     expect(seen).toEqual(['document']);
-    await flush();
-    expect(v.state.attachments).toHaveLength(1);
+    await vi.waitFor(() => expect(v.state.attachments).toHaveLength(1));
   });
 
   it('a desktop file record shows as a chip with its name, not as an image', () => {

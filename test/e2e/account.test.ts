@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAKER_ACCOUNT, FakeMakerService } from '../../platform/fakes/maker-service.js';
-import { chromiumPath } from './harness.js';
+import { chromiumPath, pageTurn } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -186,7 +186,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('account area in Chromium against 
     await page.locator('.nav-usage').click();
     await page.locator('.quil-login').waitFor();
     expect(await page.getByRole('button', { name: '登录 / 注册' }).isVisible()).toBe(true);
-    await page.waitForTimeout(200);
+    await pageTurn(page);
     expect(await toast().count()).toBe(0);
   });
 });

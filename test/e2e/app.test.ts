@@ -32,15 +32,6 @@ const get = (port: number): Promise<number> =>
       .on('error', () => resolve(0));
   });
 
-async function waitFor<T>(fn: () => T | Promise<T>, limitMs: number): Promise<T> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const value = await fn();
-    if (value || Date.now() > until) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built application', () => {
   let tmp: string;
   let env: NodeJS.ProcessEnv;
@@ -77,7 +68,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
   });
 
   it('comes up: gateway running, configuration completed, main window shown with the injected address', async () => {
-    expect(await waitFor(() => appLog().includes('主窗口显示'), 30_000)).toBe(true);
+    await expect.poll(() => appLog().includes('主窗口显示'), { timeout: 30_000, interval: 100 }).toBe(true);
     const log = appLog();
     const order = ['app ready', '[startup] config ownership: fresh', '启动链路开始: app:startup', 'Gateway 启动成功（第 1 次尝试）: app:startup', '主窗口显示'];
     const positions = order.map((line) => log.indexOf(line));
@@ -106,7 +97,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
     const second = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
     const code = await new Promise((r) => second.once('exit', (c) => r(c)));
     expect(code).toBe(0);
-    expect(await waitFor(() => appLog().includes('复用主窗口'), 5000)).toBe(true);
+    await expect.poll(() => appLog().includes('复用主窗口'), { timeout: 5000, interval: 100 }).toBe(true);
   });
 
   it("the tray's Quit stops the gateway and exits 0", async () => {
@@ -120,7 +111,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
     fs.rmSync(stateFile('app.log'));
     first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
     firstExit = new Promise((r) => first.once('exit', (code) => r(code)));
-    expect(await waitFor(() => appLog().includes('主窗口显示'), 30_000)).toBe(true);
+    await expect.poll(() => appLog().includes('主窗口显示'), { timeout: 30_000, interval: 100 }).toBe(true);
     expect(appLog()).toContain('[startup] config ownership: external-vantorix');
     first.kill('SIGINT');
     expect(await Promise.race([firstExit, new Promise((r) => setTimeout(() => r('timeout'), 8000))])).toBe(0);

@@ -41,6 +41,16 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
   }
 
   const draft = () => page.locator('.chat-compose__input').inputValue();
+  // Nothing left to move: no render pending, no chat scroll or follow-up jump queued, no transition running.
+  const settled = () =>
+    expect
+      .poll(() =>
+        page.evaluate(() => {
+          const app = document.querySelector('vantorix-app') as unknown as { isUpdatePending: boolean; chatScrollFrame: unknown; chatScrollTimeout: unknown };
+          return !app.isUpdatePending && app.chatScrollFrame == null && app.chatScrollTimeout == null && document.getAnimations().every((a) => a.playState !== 'running');
+        }),
+      )
+      .toBe(true);
   const idle = () => page.waitForFunction(() => !(document.querySelector('vantorix-app') as unknown as { chatRunId: unknown }).chatRunId, null, { timeout: 15000 });
 
   beforeAll(async () => {
@@ -243,14 +253,11 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
     if (shotsDir) {
       fs.mkdirSync(shotsDir, { recursive: true });
       await expect.poll(() => page.locator('.toast.visible').count(), { timeout: 5000 }).toBe(0);
-      await page.waitForTimeout(300);
+      await settled();
       await page.screenshot({ path: path.join(shotsDir, 'chat-light.png') });
       await appEval((app) => (app as unknown as { setThemeMode(m: string): void }).setThemeMode('dark'));
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      // The auto-scroll of that render and its follow-up jump are done before the reader scrolls up.
-    await expect
-      .poll(() => appEval((app) => app.chatMessages && app.chatScrollFrame == null && app.chatScrollTimeout == null && !app.isUpdatePending))
-      .toBe(true);
+      await settled();
       await page.screenshot({ path: path.join(shotsDir, 'chat-dark.png') });
       await appEval((app) => (app as unknown as { setThemeMode(m: string): void }).setThemeMode('light'));
     }
@@ -308,9 +315,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
       app.chatMessages = [...(app.chatMessages as unknown[]), ...filler];
     });
     // The auto-scroll of that render and its follow-up jump are done before the reader scrolls up.
-    await expect
-      .poll(() => appEval((app) => app.chatMessages && app.chatScrollFrame == null && app.chatScrollTimeout == null && !app.isUpdatePending))
-      .toBe(true);
+    await settled();
     await page.locator('.chat-thread').evaluate((el) => {
       el.scrollTop = 0;
       el.dispatchEvent(new Event('scroll'));

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { findChromium } from '../../platform/desktop/chromium.js';
 
 export { freePort } from '../gateway-app.js';
@@ -69,4 +70,24 @@ export async function stopStandInGateway(gw: StandInGateway | null, signal: Node
   const exited = new Promise((r) => gw.child.once('exit', r));
   gw.child.kill(signal);
   await exited;
+}
+
+/**
+ * Resolves once the page has handled everything queued before the call: its pending messages and
+ * tasks, and the next frame. A test that checks something did not happen waits on this, not on time.
+ */
+export async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const fence = `fence:${Math.random()}`;
+        const onMessage = (event: MessageEvent) => {
+          if (event.data !== fence) return;
+          window.removeEventListener('message', onMessage);
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        };
+        window.addEventListener('message', onMessage);
+        window.postMessage(fence, '*');
+      }),
+  );
 }
