@@ -14,7 +14,7 @@ import { handleCodeBlockCopyClick } from './markdown.js';
 import { buildChatItems } from './message-groups.js';
 import { renderChatItems } from './message-render.js';
 import { messageSearchText } from './message-stores.js';
-import { renderToolOutputPanel } from './tool-display.js';
+import { renderToolOutputPanel, toolCardSupport } from './tool-display.js';
 
 export type { ChatViewProps };
 
@@ -236,6 +236,7 @@ function renderThread(props: ChatViewProps): TemplateResult {
     ${props.loading ? renderSkeleton() : nothing}
     ${empty ? (props.ui.searchOpen ? html`<div class="chat-empty muted">No matching messages</div>` : renderWelcome(props)) : nothing}
     ${renderChatItems(items, {
+      toolCards: toolCardSupport,
       onOpenSidebar: props.onOpenSidebar,
       showReasoning: reasoning,
       showToolCalls: props.showToolCalls !== false,

@@ -9,7 +9,6 @@ import {
   describeJsonValue,
   detectJsonBlock,
   extractMessageImages,
-  registerToolCardSupport,
   renderChatAvatar,
   renderChatItems,
   renderMessageBubble,
@@ -40,7 +39,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.body.replaceChildren();
-  registerToolCardSupport(null);
   vi.restoreAllMocks();
 });
 
@@ -92,12 +90,12 @@ describe('bubbles', () => {
     expect(mount(renderMessageBubble(message, { showToolCalls: false })).querySelector('.chat-bubble')).toBeNull();
   });
 
-  it('uses the registered tool card renderer', () => {
-    registerToolCardSupport({
+  it('uses the tool card renderer it is given', () => {
+    const toolCards = {
       extractToolCards: () => ['card'],
-      renderToolCardsCollapse: (cards) => html`<details class="chat-tools-collapse">${cards.length}</details>`,
-    });
-    const out = mount(renderMessageBubble({ role: 'assistant', content: [{ type: 'tool_use', name: 'x', arguments: {} }] }));
+      renderToolCardsCollapse: (cards: unknown[]) => html`<details class="chat-tools-collapse">${cards.length}</details>`,
+    };
+    const out = mount(renderMessageBubble({ role: 'assistant', content: [{ type: 'tool_use', name: 'x', arguments: {} }] }, { toolCards }));
     expect(out.querySelector('.chat-tools-collapse')?.textContent).toBe('1');
   });
 

@@ -10,6 +10,7 @@ import type { LazyModuleSlot } from '../views/lazy.js';
 import type { Tab } from '../views/registry.js';
 import type { EventLogEntry } from '../views/view-host.js';
 import type { AppState } from './app-state.js';
+import type { PaletteFocus } from './command-palette.js';
 import type { ExecApprovalDecision } from './overlays.js';
 
 export interface AppFields {
@@ -28,6 +29,8 @@ export interface AppFields {
   onSlashAction: ((action: string) => void) | null;
   bridgeRemovers: Array<() => void>;
   getUserInfoSI: ReturnType<typeof setInterval> | null;
+  paymentPollTimer: ReturnType<typeof setInterval> | null;
+  paymentUrl: string;
   gatewayStateTimer: ReturnType<typeof setInterval> | null;
   toastTimer: ReturnType<typeof setTimeout> | null;
   toolStreamSyncTimer: ReturnType<typeof setTimeout> | null;
@@ -42,6 +45,7 @@ export interface AppFields {
   nodesPollInterval: ReturnType<typeof setInterval> | null;
   viewModules: Map<string, LazyModuleSlot>;
   chatUi: ChatUiState;
+  paletteFocus: PaletteFocus;
 }
 
 export interface AppMethods {

@@ -28,6 +28,7 @@ import { I18nController, i18n, isSupportedLocale } from '../base/i18n.js';
 import { getSafePageStorage } from '../base/page-storage.js';
 import { bindSettingsEmbedBridge } from '../views/settings/settings-frame.js';
 import { readOnboardingFlag } from './app-render.js';
+import { PaletteFocus } from './command-palette.js';
 import type { AppFields, AppMethods } from './app-host.js';
 import type { LazyModuleSlot } from '../views/lazy.js';
 import {
@@ -82,6 +83,8 @@ export class VantorixApp extends LitElement implements AppFields, AppMethods {
   onSlashAction: ((action: string) => void) | null = null;
   bridgeRemovers: Array<() => void> = [];
   getUserInfoSI: ReturnType<typeof setInterval> | null = null;
+  paymentPollTimer: ReturnType<typeof setInterval> | null = null;
+  paymentUrl = '';
   gatewayStateTimer: ReturnType<typeof setInterval> | null = null;
   toastTimer: ReturnType<typeof setTimeout> | null = null;
   toolStreamSyncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -96,6 +99,7 @@ export class VantorixApp extends LitElement implements AppFields, AppMethods {
   nodesPollInterval: ReturnType<typeof setInterval> | null = null;
   viewModules = new Map<string, LazyModuleSlot>();
   chatUi = new ChatUiState();
+  paletteFocus = new PaletteFocus();
 
   constructor() {
     super();
