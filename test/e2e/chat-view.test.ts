@@ -253,6 +253,8 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
     if (shotsDir) {
       fs.mkdirSync(shotsDir, { recursive: true });
       await expect.poll(() => page.locator('.toast.visible').count(), { timeout: 5000 }).toBe(0);
+      // The pointer leaves the card it clicked, so the pictures show no hover state.
+      await page.mouse.move(640, 5);
       await settled();
       await page.screenshot({ path: path.join(shotsDir, 'chat-light.png') });
       await appEval((app) => (app as unknown as { setThemeMode(m: string): void }).setThemeMode('dark'));
