@@ -6,20 +6,25 @@ export function isStorageLike(value: unknown): value is Storage {
   return typeof candidate.getItem === 'function' && typeof candidate.setItem === 'function';
 }
 
-/** The page's persistent storage, or null when it is missing or unusable (private modes, sandboxed frames). */
-export function getSafePageStorage(): Storage | null {
+/** One of the page's storages, or null when it is missing or unusable (private modes, sandboxed frames). */
+export function getSafeStorage(name: 'localStorage' | 'sessionStorage'): Storage | null {
   if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     try {
-      const storage = window.localStorage;
+      const storage = window[name];
       return isStorageLike(storage) ? storage : null;
     } catch {
       return null;
     }
   }
   // Outside a page only a plain value counts: a getter (as some runtimes install) may warn or throw on access.
-  const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+  const descriptor = Object.getOwnPropertyDescriptor(globalThis, name);
   if (descriptor && 'value' in descriptor && isStorageLike(descriptor.value)) return descriptor.value;
   return null;
+}
+
+/** The page's persistent storage. */
+export function getSafePageStorage(): Storage | null {
+  return getSafeStorage('localStorage');
 }
 
 export const getSafeLocalStorage = getSafePageStorage;

@@ -4,7 +4,7 @@
 import { isRecord } from '../../contracts/records.js';
 import { configuredBasePath, inferBasePath, normalizeBasePath } from './page-address.js';
 import { isSupportedLocale, type Locale } from './i18n.js';
-import { getSafePageStorage, isStorageLike } from './page-storage.js';
+import { getSafePageStorage, getSafeStorage } from './page-storage.js';
 import {
   applyResolvedTheme,
   resolveTheme,
@@ -80,17 +80,7 @@ function ownValue(record: JsonRecord, key: string): unknown {
 
 /** The page's tab-lifetime storage, or null when it is missing or unusable. */
 export function getSafeTabStorage(): Storage | null {
-  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-    try {
-      const storage = window.sessionStorage;
-      return isStorageLike(storage) ? storage : null;
-    } catch {
-      return null;
-    }
-  }
-  const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'sessionStorage');
-  if (descriptor && 'value' in descriptor && isStorageLike(descriptor.value)) return descriptor.value;
-  return null;
+  return getSafeStorage('sessionStorage');
 }
 
 export function tokenStorageKey(address: string): string {

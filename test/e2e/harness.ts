@@ -91,3 +91,21 @@ export async function pageTurn(page: Page): Promise<void> {
       }),
   );
 }
+
+/**
+ * Builds a page folder as the application build does, into `outDir`, with the given environment
+ * variables set for the build only (build-time settings such as the account service's address).
+ */
+export async function buildPage(pageRoot: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
+  const { build } = await import('vite');
+  const previous = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), root: pageRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
