@@ -4,6 +4,7 @@ import type { SessionsListResult } from '../data/sessions.js';
 import type { ChatAttachment, CompactionStatus, QueuedChatMessage } from './chat-host.js';
 import type { StreamSegment } from './message-groups.js';
 import type { ChatMessage } from './message-normalizer.js';
+import { ThreadCallbacks } from './message-render.js';
 import { ChatSessionStores } from './message-stores.js';
 import { stopSpeechInput } from './speech.js';
 
@@ -75,10 +76,12 @@ export class ChatUiState {
   latestProps: ChatViewProps | null = null;
   /** Hidden and pinned messages and input history per session; they outlive a reset. */
   readonly stores = new ChatSessionStores();
+  /** The thread's stable callbacks; they too outlive a reset. */
+  readonly threadCallbacks = new ThreadCallbacks();
 
   reset(): void {
     if (this.sttRecording) stopSpeechInput();
-    const { latestProps: _props, stores: _stores, ...fresh } = new ChatUiState();
+    const { latestProps: _props, stores: _stores, threadCallbacks: _callbacks, ...fresh } = new ChatUiState();
     Object.assign(this, fresh);
   }
 }

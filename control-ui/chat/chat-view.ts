@@ -235,7 +235,7 @@ function renderThread(props: ChatViewProps): TemplateResult {
   return html`<div class="chat-thread" role="log" aria-live="polite" @scroll=${(e: Event) => props.onChatScroll?.(e)} @click=${handleCodeBlockCopyClick}>
     ${props.loading ? renderSkeleton() : nothing}
     ${empty ? (props.ui.searchOpen ? html`<div class="chat-empty muted">No matching messages</div>` : renderWelcome(props)) : nothing}
-    ${renderChatItems(items, {
+    ${renderChatItems(items, props.ui.threadCallbacks, {
       toolCards: toolCardSupport,
       onOpenSidebar: props.onOpenSidebar,
       showReasoning: reasoning,

@@ -14,6 +14,7 @@ import {
   renderMessageBubble,
   renderMessageGroup,
   renderUsageMeta,
+  ThreadCallbacks,
 } from './message-render.js';
 import { DeletedMessageStore, SKIP_DELETE_CONFIRM_KEY } from './message-stores.js';
 
@@ -222,10 +223,11 @@ describe('renderChatItems', () => {
     const m1: ChatMessage = { role: 'user', content: 'hello', timestamp: 1 };
     const m2: ChatMessage = { role: 'assistant', content: 'reply', timestamp: 2 };
     const hidden = new DeletedMessageStore('main');
+    const callbacks = new ThreadCallbacks();
     const host = document.createElement('div');
     document.body.appendChild(host);
     const draw = (stream: string | null) =>
-      render(renderChatItems(buildChatItems({ messages: [m1, m2], stream, sessionKey: 'main', streamStartedAt: 5 }), { hidden, onDelete: (k) => hidden.delete(k) }), host);
+      render(renderChatItems(buildChatItems({ messages: [m1, m2], stream, sessionKey: 'main', streamStartedAt: 5 }), callbacks, { hidden, onDelete: (k) => hidden.delete(k) }), host);
     draw('');
     expect(host.querySelector('.chat-reading-indicator')).not.toBeNull();
     const bubble = host.querySelector('.chat-group.assistant .chat-bubble');
@@ -241,7 +243,7 @@ describe('renderChatItems', () => {
 
   it('draws compaction dividers as separators', () => {
     const items = buildChatItems({ messages: [{ role: 'system', timestamp: 9, __vantorix: { kind: 'compaction', id: 'a' } }], stream: null, sessionKey: 'main' });
-    const out = mount(renderChatItems(items));
+    const out = mount(renderChatItems(items, new ThreadCallbacks()));
     const sep = out.querySelector('[role="separator"]');
     expect(sep?.getAttribute('data-ts')).toBe('9');
     expect(sep?.textContent).toContain('Compaction');

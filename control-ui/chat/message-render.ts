@@ -439,21 +439,28 @@ export function renderChatItem(item: ChatItem, options: ThreadRenderOptions = {}
 
 // Callbacks of the thread are reached through this record, so a group skipped by `guard` still calls
 // the newest callbacks of the view rather than the ones of the render that first drew it.
-const liveCallbacks: { onOpenSidebar?: OpenSidebar; onDelete?: (key: string) => void } = {};
-const stableOpenSidebar: OpenSidebar = (markdown) => liveCallbacks.onOpenSidebar?.(markdown);
-const stableDelete = (key: string) => liveCallbacks.onDelete?.(key);
+/**
+ * Callbacks that stay the same function across renders and call the newest render's callbacks, so a
+ * guarded group that is not redrawn still reaches them. One per thread on the page.
+ */
+export class ThreadCallbacks {
+  onOpenSidebar?: OpenSidebar;
+  onDelete?: (key: string) => void;
+  readonly openSidebar: OpenSidebar = (markdown) => this.onOpenSidebar?.(markdown);
+  readonly delete = (key: string): void => this.onDelete?.(key);
+}
 
 /**
  * The thread's items as a keyed list. Groups are re-rendered only when the group object or one of
  * the display options changes, so a streaming delta touches the stream bubble alone.
  */
-export function renderChatItems(items: readonly ChatItem[], options: ThreadRenderOptions = {}) {
-  liveCallbacks.onOpenSidebar = options.onOpenSidebar;
-  liveCallbacks.onDelete = options.onDelete;
+export function renderChatItems(items: readonly ChatItem[], callbacks: ThreadCallbacks, options: ThreadRenderOptions = {}) {
+  callbacks.onOpenSidebar = options.onOpenSidebar;
+  callbacks.onDelete = options.onDelete;
   const stable: ThreadRenderOptions = {
     ...options,
-    onOpenSidebar: options.onOpenSidebar ? stableOpenSidebar : undefined,
-    onDelete: options.onDelete ? stableDelete : undefined,
+    onOpenSidebar: options.onOpenSidebar ? callbacks.openSidebar : undefined,
+    onDelete: options.onDelete ? callbacks.delete : undefined,
   };
   return repeat(
     items,

@@ -96,7 +96,7 @@ function drawThread(): void {
   const hidden = ui.stores.deleted(sessionKey);
   const items = buildChatItems({ messages, stream, streamStartedAt, sessionKey, showToolCalls: true, toolMessages: [], streamSegments: [] });
   render(
-    renderChatItems(items, {
+    renderChatItems(items, ui.threadCallbacks, {
       showReasoning: options.showThinking === true && (options.reasoningLevel ?? 'off') !== 'off',
       showToolCalls: true,
       assistantName: options.assistantName ?? 'Molty',
