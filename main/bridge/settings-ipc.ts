@@ -2,6 +2,7 @@
 // SETTINGS_CHANNELS that some area has a handler for, in the list's order.
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
+import { kimiUsageHandlers } from '../providers/kimi-usage.js';
 import type { UsageEvents } from '../services/analytics.js';
 import type { IpcMain } from './ipc.js';
 import {
@@ -44,7 +45,7 @@ export const registryHandlers: SettingsHandlerMap = {
 
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
 export function defaultSettingsHandlers(): SettingsHandlerMap[] {
-  return [registryHandlers, providerSettingsHandlers()];
+  return [registryHandlers, providerSettingsHandlers(), kimiUsageHandlers()];
 }
 
 export interface SettingsIpcOptions {
