@@ -57,7 +57,7 @@ async function runningApp(): Promise<{ a: Application; save: (value: number) => 
   const saves: SettingsHandlerMap = {
     'settings:save-memory-config': (ctx) => (_e, arg) => {
       try {
-        ctx.updateUserConfigAndRestart((doc) => void (doc.probe = arg));
+        ctx.updateUserConfigAndRestart((doc) => void (doc.probe = (arg as { probe: number }).probe));
         return { success: true };
       } catch (err) {
         return failure(err);
@@ -73,7 +73,7 @@ async function runningApp(): Promise<{ a: Application; save: (value: number) => 
     handlers: [saves],
   });
   const win = shell.getAllWindows()[0];
-  return { a, save: (value) => shell.pageInvoke(win, 'settings:save-memory-config', value), restartRequests: () => requests };
+  return { a, save: (value) => shell.pageInvoke(win, 'settings:save-memory-config', { probe: value }), restartRequests: () => requests };
 }
 
 describe('settings saves with the real gateway', () => {

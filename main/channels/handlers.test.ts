@@ -269,7 +269,7 @@ describe('settings registry', () => {
     const dispatch = (channel: string, arg?: unknown) => ipc.dispatch({ kind: 'invoke', channel, arg }, sender);
     expect(await dispatch('settings:remove-feishu-approved', { kind: 'group', id: 'oc_g' })).toEqual({ success: true });
     expect(requested).toBe(1);
-    expect(await dispatch('settings:reject-feishu-pairing', 'not an object')).toEqual({ success: false, message: '配对码不能为空。' });
+    await expect(dispatch('settings:reject-feishu-pairing', 'not an object')).rejects.toThrow(/^settingsRejectFeishuPairing: invalid argument/);
     fs.writeFileSync(state.file('vantorix.json'), '[]');
     expect(await dispatch('settings:add-feishu-group-allow-from', { id: 'oc_h' })).toEqual({ success: false, message: CONFIG_UNPARSABLE_MESSAGE });
     expect(requested).toBe(1);

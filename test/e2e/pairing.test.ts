@@ -8,13 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FeishuDirectory, startFeishuFake } from '../../platform/fakes/feishu.js';
 import { endpointsValue, type ScriptedServer } from '../../platform/fakes/scripted-server.js';
-import { freePort, hasChromium, pageCall, root } from './harness.js';
+import { builtAppDir, builtMainEntry, freePort, hasChromium, pageCall } from './harness.js';
 
-const mainEntry = path.join(root, 'dist', 'app', 'main', 'main.js');
+const mainEntry = builtMainEntry;
 const gatewayEntry = path.join(
-  root,
-  'dist',
-  'app',
+  builtAppDir,
   'resources',
   'targets',
   `${process.platform}-${process.arch}`,
