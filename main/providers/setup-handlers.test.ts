@@ -7,7 +7,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memo
 import { useTempStateDir } from '../../test/temp-state.js';
 import { freePort } from '../../test/gateway-app.js';
 import { IpcMain } from '../bridge/ipc.js';
-import { registerSetupIpc } from '../bridge/setup-ipc.js';
+import { SETUP_CHANNELS, registerSetupIpc } from '../bridge/setup-ipc.js';
 import { getPortPid, killPortProcess } from '../gateway/install-detector.js';
 import { UsageEvents, type UsageEvent } from '../services/analytics.js';
 import { CUSTOM_PROVIDER_PRESETS } from './provider-config.js';
@@ -92,6 +92,12 @@ const alive = (pid: number): boolean => {
     return false;
   }
 };
+
+describe('the setup registry with the shell', () => {
+  it('registers all ten rows in their order: the wizard rows around the device login rows', () => {
+    expect(ipc.registeredChannels()).toEqual(SETUP_CHANNELS.map((r) => r.channel));
+  });
+});
 
 describe('setup:detect-installation', () => {
   it('answers success with the empty probe when detection fails, and logs why', async () => {
