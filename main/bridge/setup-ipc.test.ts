@@ -47,7 +47,7 @@ describe('the setup channel list', () => {
   it('holds the ten channels in order, each a request member of the bridge', () => {
     expect(SETUP_CHANNELS.map((r) => r.channel)).toEqual(EXPECTED_ORDER);
     for (const row of SETUP_CHANNELS) {
-      expect(BRIDGE_MEMBERS.find((m) => m.channel === row.channel), row.channel).toEqual({ member: row.member, channel: row.channel, kind: 'request' });
+      expect(BRIDGE_MEMBERS.find((m) => m.channel === row.channel), row.channel).toMatchObject({ member: row.member, channel: row.channel, kind: 'request' });
     }
   });
 

@@ -3,52 +3,34 @@
 // maps, and the registry registers them in the list's order, whoever wrote them.
 import type { Shell } from '../../platform/desktop/types.js';
 import { kimiOAuthSetupHandlers } from '../providers/oauth-handlers.js';
+import { setupWizardHandlers, type SetupWizardOptions } from '../providers/setup-handlers.js';
+import { usageEvents, type UsageEvents } from '../services/analytics.js';
 import type { SetupManager } from '../windows/setup-manager.js';
-import type { IpcEvent, IpcMain } from './ipc.js';
+import type { IpcMain } from './ipc.js';
+import { SETUP_CHANNELS, runTrackedSetupAction, type SetupChannel, type SetupContext, type SetupHandlerMap } from './setup-channels.js';
 
-const ROWS = [
-  ['setup:detect-installation', 'detectInstallation'], // 1
-  ['setup:resolve-conflict', 'resolveConflict'], // 2
-  ['setup:get-launch-at-login', 'setupGetLaunchAtLogin'], // 3
-  ['kimi-oauth:login', 'kimiOAuthLogin'], // 4
-  ['kimi-oauth:cancel', 'kimiOAuthCancel'], // 5
-  ['kimi-oauth:logout', 'kimiOAuthLogout'], // 6
-  ['kimi-oauth:status', 'kimiOAuthStatus'], // 7
-  ['setup:verify-key', 'verifyKey'], // 8
-  ['setup:save-config', 'saveConfig'], // 9
-  ['setup:complete', 'completeSetup'], // 10
-] as const;
+export {
+  SETUP_CHANNELS,
+  runTrackedSetupAction,
+  type SetupChannel,
+  type SetupChannelRow,
+  type SetupContext,
+  type SetupHandler,
+  type SetupHandlerMap,
+} from './setup-channels.js';
 
-export type SetupChannel = (typeof ROWS)[number][0];
-
-export interface SetupChannelRow {
-  readonly channel: SetupChannel;
-  readonly member: string;
-}
-
-/** The setup request channels in registration order. */
-export const SETUP_CHANNELS: readonly SetupChannelRow[] = Object.freeze(ROWS.map(([channel, member]) => Object.freeze({ channel, member })));
-
-export interface SetupContext {
-  readonly setupManager?: SetupManager;
-  /** Called after every successful device login. */
-  readonly onOAuthLoginSuccess?: () => void;
-  /** Brings the window that sent a request to the front. */
-  bringSenderToFront(event: IpcEvent): void;
-}
-
-export type SetupHandler = (event: IpcEvent, arg: unknown) => unknown;
-export type SetupHandlerMap = Partial<Record<SetupChannel, (ctx: SetupContext) => SetupHandler>>;
-
-/** Every area's handler map; an area joins by adding its map here. */
-export function defaultSetupHandlers(): SetupHandlerMap[] {
-  return [kimiOAuthSetupHandlers];
+/** Every area's handler map; an area joins by adding its map here. The wizard's need the shell. */
+export function defaultSetupHandlers(wizard?: SetupWizardOptions): SetupHandlerMap[] {
+  return wizard ? [setupWizardHandlers(wizard), kimiOAuthSetupHandlers] : [kimiOAuthSetupHandlers];
 }
 
 export interface SetupIpcOptions {
   ipc: IpcMain;
   /** The shell, to find the sending window; without it no window is brought forward. */
-  shell?: Pick<Shell, 'getAllWindows'>;
+  shell?: Pick<Shell, 'getAllWindows'> & Partial<Pick<Shell, 'app'>>;
+  usage?: UsageEvents;
+  /** What the wizard's handlers use besides the shell (tests replace the installation tools). */
+  wizard?: Omit<SetupWizardOptions, 'shell'>;
   setupManager?: SetupManager;
   onOAuthLoginSuccess?: () => void;
   handlers?: readonly SetupHandlerMap[];
@@ -59,7 +41,9 @@ const KNOWN = new Set<string>(SETUP_CHANNELS.map((r) => r.channel));
 /** Registers the setup channels; answers the channels registered, in order. */
 export function registerSetupIpc(options: SetupIpcOptions): SetupChannel[] {
   const merged = new Map<string, NonNullable<SetupHandlerMap[SetupChannel]>>();
-  for (const map of options.handlers ?? defaultSetupHandlers()) {
+  const app = options.shell?.app;
+  const wizard = app ? { ...options.wizard, shell: { app } } : undefined;
+  for (const map of options.handlers ?? defaultSetupHandlers(wizard)) {
     for (const [channel, factory] of Object.entries(map)) {
       if (!factory) continue;
       if (!KNOWN.has(channel)) throw new Error(`setup-ipc: "${channel}" is not a setup channel`);
@@ -67,8 +51,11 @@ export function registerSetupIpc(options: SetupIpcOptions): SetupChannel[] {
       merged.set(channel, factory);
     }
   }
+  const usage = options.usage ?? usageEvents;
   const ctx: SetupContext = {
     setupManager: options.setupManager,
+    usage,
+    runTracked: (action, properties, body) => runTrackedSetupAction(action, properties, body, usage),
     onOAuthLoginSuccess: options.onOAuthLoginSuccess,
     bringSenderToFront(event) {
       const win = options.shell?.getAllWindows().find((w) => w.id === event.sender.windowId);

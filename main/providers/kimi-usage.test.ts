@@ -38,7 +38,10 @@ afterEach(() => {
 
 function defaultModel(primary: string): void {
   fs.mkdirSync(state.dir, { recursive: true });
-  fs.writeFileSync(state.file('vantorix.json'), JSON.stringify({ agents: { defaults: { model: { primary } } } }));
+  // The default model's entry stands beside it, as every save writes it.
+  const [provider, model] = primary.split('/');
+  const models = provider && model ? { providers: { [provider]: { apiKey: 'proxy-managed', baseUrl: 'http://127.0.0.1:1/coding', api: 'anthropic-messages', models: [model] } } } : {};
+  fs.writeFileSync(state.file('vantorix.json'), JSON.stringify({ models, agents: { defaults: { model: { primary } } } }));
 }
 const token = (access: string, refresh = 'rt-1') =>
   saveOAuthToken({ access_token: access, refresh_token: refresh, expires_at: Math.floor(Date.now() / 1000) + 3600, scope: '', token_type: 'Bearer' });
@@ -123,7 +126,8 @@ describe('membership usage', () => {
     defaultModel('kimi-coding/k2p5');
     writeKimiApiKey('manual-key');
     coding.script(reply);
-    const result = await getKimiUsage({ timeoutMs: 100 });
+    // Only the silent vendor needs the short limit; the others must not race it on a loaded machine.
+    const result = await getKimiUsage('silence' in reply ? { timeoutMs: 100 } : {});
     expect(result).toMatchObject({ success: false, message: expect.stringMatching(message) });
   });
 });

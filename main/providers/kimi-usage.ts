@@ -10,6 +10,7 @@ import { endpointUrl } from '../core/endpoints.js';
 import { isJsonObject } from '../core/ordered-json.js';
 import { readKimiApiKey } from './kimi-config.js';
 import { loadOAuthToken, refreshOAuthToken } from './kimi-oauth.js';
+import { extractProviderInfo } from './provider-models.js';
 
 export const USAGE_TIMEOUT_MS = 15_000;
 export const MAX_USAGE_BODY_BYTES = 1024 * 1024;
@@ -83,7 +84,8 @@ function getUsage(token: string, o: Required<UsageQueryOptions>): Promise<{ stat
 export async function getKimiUsage(options: UsageQueryOptions = {}): Promise<IpcResult> {
   const o = { timeoutMs: options.timeoutMs ?? USAGE_TIMEOUT_MS, maxBodyBytes: options.maxBodyBytes ?? MAX_USAGE_BODY_BYTES };
   try {
-    if (defaultModelProviderKey(readUserConfig()) !== 'kimi-coding') return { success: false, message: 'Usage is only available for Kimi.' };
+    const info = extractProviderInfo(readUserConfig());
+    if (info.provider !== 'moonshot' || info.subPlatform !== 'kimi-code') return { success: false, message: 'Usage is only available for Kimi.' };
     let token = credential();
     if (!token) return { success: false, message: 'No API key available.' };
     let answer = await getUsage(token, o);
