@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { compareVersions, parseClipboardFilePaths, registerAppChannels, webUiUrl } from './app-channels.js';
+import { AutoUpdater } from '../services/auto-updater.js';
 import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import { createIpcMain, type IpcMain } from './ipc.js';
 import { readQuilvrelConfig, writeQuilvrelConfig } from '../config/quilvrel-config.js';
@@ -30,6 +31,7 @@ beforeEach(async () => {
     ipc,
     gateway: { getState: () => 'running', getPort: () => 18999, getToken: () => token },
     pairingMonitor: new ChannelPairingMonitor({ gateway: { getState: () => 'running' } }),
+    updater: new AutoUpdater(),
     requestGatewayRestart: (s) => requests.push(`restart:${s}`),
     requestGatewayStart: (s) => requests.push(`start:${s}`),
     requestGatewayStop: (s) => requests.push(`stop:${s}`),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
 import { resolveSetupBaselinePath } from './config-backup.js';
 import { ensureStateDir, writeFileAtomic, writePrivateFile } from '../core/safe-write.js';
+import { readUserConfigObject } from './user-config.js';
 
 export interface QuilvrelConfig {
   setupCompletedAt?: string;
@@ -54,6 +55,11 @@ export function isQuilvrelSetupComplete(): boolean {
   return typeof completed === 'string' && completed !== '';
 }
 
+/** Whether setup has finished: our marker file says so, or the gateway's own wizard stamp does. */
+export function isSetupComplete(): boolean {
+  return isQuilvrelSetupComplete() || isSetupCompleteFromConfig(readUserConfigObject());
+}
+
 export function detectOwnership(): OwnershipState {
   if (isQuilvrelSetupComplete()) return 'quilvrel';
   if (fs.existsSync(resolveSetupBaselinePath())) return 'legacy-quilvrel';
@@ -67,7 +73,7 @@ export function detectOwnership(): OwnershipState {
  */
 export function migrateFromLegacy(): QuilvrelConfig {
   const record: QuilvrelConfig = { ...(readQuilvrelConfig() ?? {}) };
-  const wizard = readJsonObject(resolveUserConfigPath())?.wizard;
+  const wizard = readUserConfigObject()?.wizard;
   const lastRunAt = typeof wizard === 'object' && wizard !== null ? (wizard as { lastRunAt?: unknown }).lastRunAt : undefined;
   if (nonBlankText(lastRunAt)) record.setupCompletedAt = lastRunAt;
   const registryUrl = readJsonObject(resolveLegacySkillStorePath())?.registryUrl;

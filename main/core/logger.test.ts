@@ -10,7 +10,6 @@ import {
   formatLogLine,
   info,
   maskToken,
-  resetLogForTests,
   truncateIfOversized,
   warn,
   type RendererDebugSource,
@@ -29,7 +28,6 @@ async function logged(): Promise<string> {
 
 describe('application log', () => {
   it('writes "[<ISO time>] [LEVEL] message" lines, errors to stderr and the rest to stdout', async () => {
-    resetLogForTests(state.file('app.log'));
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     info('hello');
@@ -72,7 +70,6 @@ describe('page console mirror', () => {
     [3, 'ERROR', 'DEBUG'],
     [7, 'ERROR', 'LEVEL_7'],
   ])('level %i is logged as %s with the name %s', async (level, expectedLevel, name) => {
-    resetLogForTests(state.file('app.log'));
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const listeners = new Map<string, (e: unknown) => void>();
@@ -85,7 +82,6 @@ describe('page console mirror', () => {
   it('drops the gateway client chatter and logs load failures of the main frame only', async () => {
     expect(formatConsoleLine('id=1', 0, '[gateway] onEvent anything', 's', 1)).toBeNull();
     expect(formatConsoleLine('id=1', 2, '[gateway] request sent chat.send', 's', 1)).toBeNull();
-    resetLogForTests(state.file('app.log'));
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const listeners = new Map<string, (e: unknown) => void>();

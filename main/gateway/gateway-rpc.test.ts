@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { callGatewayRpc } from './gateway-rpc.js';
-import { TEST_TOKEN, control, freePort, startInProcessGateway, type InProcessGateway } from '../../platform/gateway/testing/harness.js';
+import { TEST_TOKEN, control, freePort, startInProcessGateway, type InProcessGateway } from '../../test/gateway-harness.js';
 
 const gateways: InProcessGateway[] = [];
 const bare: WebSocketServer[] = [];

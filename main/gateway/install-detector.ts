@@ -1,17 +1,16 @@
 // Earlier gateway installations: a process on the gateway port, global gateway commands, the
 // gateway's own operating-system services and its lock files in the temporary folder. Finds them
 // and removes them; the user's state folder is left alone except for the two task start scripts.
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_PORT, resolveGatewayEntry, resolveNodeBin, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
+import { AppLayout, DEFAULT_PORT, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
 import { error, info } from '../core/logger.js';
 import { checkGatewayIdentity } from '../core/process-identity.js';
+import { runCommand } from '../core/processes.js';
 
-export const EXEC_TIMEOUT_MS = 5000;
 export const NPM_UNINSTALL_TIMEOUT_MS = 30_000;
 export const CLI_MARKER = 'QuilVrel CLI';
 export const VANTORIX_COMMANDS = ['vantorix', 'vantorix-cn'] as const;
@@ -27,42 +26,6 @@ export interface InstallationReport {
   portPid: number;
   globalInstalled: boolean;
   globalPath: string;
-}
-
-export type CommandResult = { ok: true; stdout: string } | { ok: false; error: string; stdout: string };
-
-export interface RunOptions {
-  timeoutMs?: number;
-  cwd?: string;
-  env?: NodeJS.ProcessEnv;
-}
-
-/** Runs a program directly (no shell, no console window) and never throws. */
-export function runCommand(cmd: string, args: string[], options: RunOptions = {}): Promise<CommandResult> {
-  const timeout = options.timeoutMs ?? EXEC_TIMEOUT_MS;
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        cmd,
-        args,
-        { timeout, cwd: options.cwd, env: options.env, windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
-        (err, stdout, stderr) => {
-          const out = String(stdout ?? '').trim();
-          if (!err) return resolve({ ok: true, stdout: out });
-          const e = err as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-          let message: string;
-          if (e.killed && e.signal) message = `timed out after ${timeout} ms`;
-          else {
-            const detail = String(stderr ?? '').trim();
-            message = detail ? `${e.message.split('\n')[0]}: ${detail.split('\n')[0]}` : e.message.split('\n')[0];
-          }
-          resolve({ ok: false, error: message, stdout: out });
-        },
-      );
-    } catch (err) {
-      resolve({ ok: false, error: (err as Error).message, stdout: '' });
-    }
-  });
 }
 
 // ---- Port -------------------------------------------------------------------------------------
@@ -191,9 +154,9 @@ export function killCommandFor(pid: number, platform = process.platform): { cmd:
  * Kills the process that holds the port. Only a gateway run from our entry by our user is
  * killed: a reused or foreign pid is left alone and the answer is false.
  */
-export async function killPortProcess(pid: number): Promise<boolean> {
+export async function killPortProcess(pid: number, layout: AppLayout = new AppLayout()): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 0) return false;
-  const identity = await checkGatewayIdentity(pid, { entry: resolveGatewayEntry(), nodeBin: resolveNodeBin() });
+  const identity = await checkGatewayIdentity(pid, { entry: layout.gatewayEntry(), nodeBin: layout.nodeBin() });
   if (!identity.ours) {
     info(`[install-detector] PID ${pid} is not a gateway of ours, not killed: ${identity.reason}`);
     return false;

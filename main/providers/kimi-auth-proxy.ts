@@ -1,27 +1,29 @@
 // The loopback credential proxy of the vendor's coding provider. Not part of this build: it never
-// runs, so nothing is pointed at it.
-let accessToken = '';
-let searchKey = '';
+// runs, so nothing is pointed at it. One instance lives in the application.
+export class KimiAuthProxy {
+  private accessToken = '';
+  private searchKey = '';
 
-export async function startAuthProxy(_preferredPort?: number, _excludedPort?: number): Promise<number> {
-  throw new Error('the credential proxy is not available in this build');
-}
+  async start(_preferredPort?: number, _excludedPort?: number): Promise<number> {
+    throw new Error('the credential proxy is not available in this build');
+  }
 
-export async function stopAuthProxy(): Promise<void> {}
+  async stop(): Promise<void> {}
 
-export function getProxyPort(): number {
-  return -1;
-}
+  getPort(): number {
+    return -1;
+  }
 
-export function setProxyAccessToken(token: string): void {
-  accessToken = token;
-}
+  setAccessToken(token: string): void {
+    this.accessToken = token;
+  }
 
-export function setProxySearchDedicatedKey(key: string): void {
-  searchKey = key;
-}
+  setSearchDedicatedKey(key: string): void {
+    this.searchKey = key;
+  }
 
-/** For tests: the credentials the proxy was given. */
-export function proxyCredentialsForTests(): { accessToken: string; searchKey: string } {
-  return { accessToken, searchKey };
+  /** The credentials the proxy was given. */
+  credentials(): { accessToken: string; searchKey: string } {
+    return { accessToken: this.accessToken, searchKey: this.searchKey };
+  }
 }

@@ -2,14 +2,7 @@
 // through the page's storage.
 import type { ShellWindow } from '../../platform/desktop/types.js';
 import type { Shell } from '../../platform/desktop/types.js';
-import {
-  WINDOW_HEIGHT,
-  WINDOW_MIN_HEIGHT,
-  WINDOW_MIN_WIDTH,
-  WINDOW_WIDTH,
-  resolveChatUiPath,
-  resolveDevBranchTag,
-} from '../core/constants.js';
+import { AppLayout, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../core/constants.js';
 import { error, info, maskToken, warn } from '../core/logger.js';
 import { shouldHideWindowOnClose } from './close-policy.js';
 
@@ -29,8 +22,9 @@ export const TOKEN_KEY_PREFIX = 'vantorix.control.token.v1:';
 
 export const gatewayUrlFor = (port: number): string => `ws://127.0.0.1:${port}`;
 
-export function mainWindowTitle(locale: string): string {
-  return `${locale.toLowerCase().startsWith('zh') ? 'Vantorix 小维托' : 'Vantorix'}${resolveDevBranchTag()}`;
+/** `branchTag` names the development branch when several copies run side by side. */
+export function mainWindowTitle(locale: string, branchTag = ''): string {
+  return `${locale.toLowerCase().startsWith('zh') ? 'Vantorix 小维托' : 'Vantorix'}${branchTag}`;
 }
 
 const ERROR_PAGE = `<!doctype html>
@@ -72,7 +66,10 @@ export class WindowManager {
   win: ShellWindow | null = null;
   allowAppQuit = false;
 
-  constructor(private readonly shell: Shell) {}
+  constructor(
+    private readonly shell: Shell,
+    private readonly layout: AppLayout = new AppLayout(),
+  ) {}
 
   private live(): ShellWindow | null {
     return this.win && !this.win.isDestroyed() ? this.win : null;
@@ -87,7 +84,7 @@ export class WindowManager {
       return;
     }
     info(`创建主窗口: port=${opts.port} onboarding=${opts.onboarding === true} token=${opts.token ? maskToken(opts.token) : 'none'}`);
-    const title = mainWindowTitle(this.shell.app.getLocale());
+    const title = mainWindowTitle(this.shell.app.getLocale(), this.layout.devBranchTag());
     const win = this.shell.createWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
@@ -120,7 +117,7 @@ export class WindowManager {
       this.allowAppQuit = false;
     });
 
-    const chatUiPath = resolveChatUiPath();
+    const chatUiPath = this.layout.chatUiPath();
     info(`准备加载 Chat UI 路径: ${chatUiPath}`);
     try {
       await win.loadFile(chatUiPath);

@@ -15,7 +15,7 @@ import {
   tempStateDir,
   waitForHttp,
   type SpawnedGateway,
-} from './testing/harness.js';
+} from '../../test/gateway-harness.js';
 
 const spawned: SpawnedGateway[] = [];
 const sockets: TestClient[] = [];

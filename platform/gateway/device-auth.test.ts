@@ -2,7 +2,7 @@ import * as ed from '@noble/ed25519';
 import { describe, expect, it } from 'vitest';
 import { buildDeviceAuthPayload, decodeBase64Url, deriveDeviceId, encodeBase64Url, verifyDeviceBlock } from './device-auth.js';
 import { DeviceTokenStore } from './device-tokens.js';
-import { makeDevice, tempStateDir } from './testing/harness.js';
+import { makeDevice, tempStateDir } from '../../test/gateway-harness.js';
 import path from 'node:path';
 
 describe('device payload', () => {

@@ -11,7 +11,7 @@ import {
   makeDevice,
   startInProcessGateway,
   type InProcessGateway,
-} from './testing/harness.js';
+} from '../../test/gateway-harness.js';
 
 const gateways: InProcessGateway[] = [];
 const clients: TestClient[] = [];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../platform/desktop/chromium.js';
 
-export { freePort } from '../gateway-app.js';
+export { freePort } from '../gateway-harness.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
