@@ -47,7 +47,6 @@ afterEach(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
 describe('application channels', () => {
   it('registers the twenty channels in order', () => {
@@ -80,12 +79,13 @@ describe('application channels', () => {
     await shell.pageSend(win, 'app:open-webui');
     token = '  ';
     await shell.pageSend(win, 'app:open-webui');
-    await settle();
-    expect(shell.opened.map((o) => o.target)).toEqual([
-      'https://example.com/a',
-      'http://127.0.0.1:18999/#token=tok%20en%2F%26',
-      'http://127.0.0.1:18999/',
-    ]);
+    await vi.waitFor(() =>
+      expect(shell.opened.map((o) => o.target)).toEqual([
+        'https://example.com/a',
+        'http://127.0.0.1:18999/#token=tok%20en%2F%26',
+        'http://127.0.0.1:18999/',
+      ]),
+    );
     expect(webUiUrl(1, '')).toBe('http://127.0.0.1:1/');
   });
 

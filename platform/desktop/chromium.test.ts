@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../contracts/bridge.js';
 import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
 import { composeBridgeScript } from '../../main/bridge/preload.js';
@@ -295,9 +295,15 @@ describe('windows', () => {
 });
 
 describe('dialog responder', () => {
+  // A dialog page closes after its answer; the next test must not pick it up.
+  afterEach(async () => {
+    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0));
+  });
+
   async function openDialogPage(): Promise<Page> {
-    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(1));
-    const p = shell.dialogPageList()[0];
+    const open = (): Page[] => shell.dialogPageList().filter((p) => !p.isClosed());
+    await vi.waitFor(() => expect(open()).toHaveLength(1));
+    const p = open()[0];
     await p.waitForSelector('button[data-index="0"]');
     return p;
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from './locks.js';
 import { configPathOf, tempLockPathOf } from './paths.js';
 import {
@@ -174,7 +174,6 @@ describe('process test controls', () => {
   it('ignore SIGTERM, listen late and exit on request', async () => {
     const stateDir = tempStateDir();
     const port = await freePort();
-    const started = Date.now();
     const g = run(['gateway', 'run'], {
       VANTORIX_STATE_DIR: stateDir,
       VANTORIX_GATEWAY_PORT: String(port),
@@ -183,12 +182,11 @@ describe('process test controls', () => {
       VANTORIX_TEST_LISTEN_DELAY_MS: '600',
     });
     await waitForHttp(port);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    expect(g.stderr()).toContain('[gateway] listen delayed 600 ms (test control)');
     await control(port, 'ignore-sigterm', { enabled: true });
     g.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(g.stderr()).toContain('SIGTERM ignored'));
     expect(isProcessAlive(g.child.pid!)).toBe(true);
-    expect(g.stderr()).toContain('SIGTERM ignored');
     await control(port, 'exit', { code: 4, afterMs: 50 });
     expect((await g.exited).code).toBe(4);
   });

@@ -81,7 +81,10 @@ async function run(): Promise<number> {
   process.on('uncaughtException', (err) => errLine(`[gateway] uncaught: ${err?.stack ?? String(err)}`));
   process.on('unhandledRejection', (err) => errLine(`[gateway] unhandled rejection: ${String(err)}`));
 
-  if (switches && switches.listenDelayMs > 0) await sleep(switches.listenDelayMs);
+  if (switches && switches.listenDelayMs > 0) {
+    errLine(`[gateway] listen delayed ${switches.listenDelayMs} ms (test control)`);
+    await sleep(switches.listenDelayMs);
+  }
   if (shuttingDown) return 0;
   try {
     await server.listen();
