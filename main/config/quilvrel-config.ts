@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isNonBlankString, isRecord } from '../../contracts/records.js';
 import { resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
 import { resolveSetupBaselinePath } from './config-backup.js';
 import { ensureStateDir, writeFileAtomic, writePrivateFile } from '../core/safe-write.js';
@@ -26,7 +27,7 @@ const resolveLegacySkillStorePath = (): string => path.join(resolveUserStateDir(
 function readJsonObject(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -41,13 +42,9 @@ export function writeQuilvrelConfig(config: QuilvrelConfig): void {
   writeFileAtomic(resolveQuilvrelConfigPath(), `${JSON.stringify(config, null, 2)}\n`);
 }
 
-const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-
 export function isSetupCompleteFromConfig(config: unknown): boolean {
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) return false;
-  const wizard = (config as { wizard?: unknown }).wizard;
-  if (typeof wizard !== 'object' || wizard === null || Array.isArray(wizard)) return false;
-  return nonBlankText((wizard as { lastRunAt?: unknown }).lastRunAt);
+  if (!isRecord(config) || !isRecord(config.wizard)) return false;
+  return isNonBlankString(config.wizard.lastRunAt);
 }
 
 export function isQuilvrelSetupComplete(): boolean {
@@ -74,10 +71,10 @@ export function detectOwnership(): OwnershipState {
 export function migrateFromLegacy(): QuilvrelConfig {
   const record: QuilvrelConfig = { ...(readQuilvrelConfig() ?? {}) };
   const wizard = readUserConfigObject()?.wizard;
-  const lastRunAt = typeof wizard === 'object' && wizard !== null ? (wizard as { lastRunAt?: unknown }).lastRunAt : undefined;
-  if (nonBlankText(lastRunAt)) record.setupCompletedAt = lastRunAt;
+  const lastRunAt = isRecord(wizard) ? wizard.lastRunAt : undefined;
+  if (isNonBlankString(lastRunAt)) record.setupCompletedAt = lastRunAt;
   const registryUrl = readJsonObject(resolveLegacySkillStorePath())?.registryUrl;
-  if (nonBlankText(registryUrl)) record.skillStore = { registryUrl };
+  if (isNonBlankString(registryUrl)) record.skillStore = { registryUrl };
   writeQuilvrelConfig(record);
   return record;
 }

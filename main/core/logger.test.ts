@@ -42,6 +42,19 @@ describe('application log', () => {
     expect(formatLogLine('INFO', 'x', new Date('2026-01-31T08:15:02.123Z'))).toBe('[2026-01-31T08:15:02.123Z] [INFO] x\n');
   });
 
+  it('leaves an oversized log alone at import; the start-up check replaces it', async () => {
+    const file = state.file('app.log');
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(MAX_LOG_SIZE + 1, 'a'));
+    vi.resetModules();
+    const fresh = await import('./logger.js');
+    expect(fs.statSync(file).size).toBe(MAX_LOG_SIZE + 1);
+    fresh.truncateIfOversized(file);
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    fresh.info('after the check');
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[truncated\]\n\[[^\]]+\] \[INFO\] after the check\n$/);
+  });
+
   it('truncates only a log larger than 5 MiB', () => {
     fs.mkdirSync(state.dir, { recursive: true });
     const file = state.file('app.log');

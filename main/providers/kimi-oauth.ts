@@ -1,6 +1,7 @@
 // The vendor's device login token. This build reads a saved login; it does not refresh it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../contracts/records.js';
 import { resolveUserStateDir } from '../core/constants.js';
 
 export interface KimiOAuthToken {
@@ -14,7 +15,7 @@ export interface KimiOAuthToken {
 export function loadOAuthToken(): KimiOAuthToken | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(path.join(resolveUserStateDir(), 'credentials', 'kimi-oauth-token.json'), 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as KimiOAuthToken) : null;
+    return isRecord(value) ? (value as unknown as KimiOAuthToken) : null;
   } catch {
     return null;
   }
