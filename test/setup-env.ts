@@ -5,9 +5,6 @@ import path from 'node:path';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-test-'));
 fs.mkdirSync(path.join(root, 'home'), { recursive: true });
-fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
-// A temporary folder of its own: the gateway's lock sweep of one test never reaches another's.
-process.env.TMPDIR = path.join(root, 'tmp');
 process.env.HOME = path.join(root, 'home');
 process.env.USERPROFILE = path.join(root, 'home');
 process.env.VANTORIX_STATE_DIR = path.join(root, 'state');

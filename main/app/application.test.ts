@@ -1,5 +1,6 @@
 // The application end to end in memory: a real stand-in gateway child, the in-memory shell.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
@@ -26,7 +27,13 @@ beforeAll(() => {
 
 afterAll(() => gatewayApp.remove());
 
+const originalTmp = process.env.TMPDIR;
+let tmp = '';
+
 beforeEach(async () => {
+  // The start-up sweeps the gateway's lock folder in the temporary folder: keep it private.
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-apptmp-'));
+  process.env.TMPDIR = tmp;
   port = await freePort();
   process.env.VANTORIX_GATEWAY_PORT = String(port);
   shell = createMemoryShell({ appPath: gatewayApp.appDir, locale: 'en-US' });
@@ -38,6 +45,9 @@ afterEach(async () => {
   app = null;
   await shell.shutdown();
   for (const name of ['VANTORIX_GATEWAY_PORT', 'VANTORIX_TEST_CONTROL', 'VANTORIX_TEST_EXIT_AFTER_PROBE']) delete process.env[name];
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+  fs.rmSync(tmp, { recursive: true, force: true });
   vi.useRealTimers();
 });
 

@@ -54,6 +54,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-app-'));
     fs.mkdirSync(path.join(tmp, 'home'));
+    fs.mkdirSync(path.join(tmp, 'tmp'));
     port = await freePort();
     env = {
       ...process.env,
@@ -65,6 +66,8 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
       XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
       // A lock of our own: a QuilVrel the developer runs must not answer for this one.
       XDG_RUNTIME_DIR: path.join(tmp, 'run'),
+      // The start-up sweeps the gateway's lock folder there; other tests' gateways keep theirs.
+      TMPDIR: path.join(tmp, 'tmp'),
     };
     delete env.QUILVREL_MULTI_INSTANCE;
     first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
