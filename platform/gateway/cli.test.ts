@@ -39,12 +39,38 @@ afterEach(async () => {
   }
 });
 
+/** Resolves true once the gateway says it listens on the port, false when it exits first. */
+function listening(g: SpawnedGateway, port: number): Promise<boolean> {
+  const said = (): boolean => g.stdout().includes(`listening on ws://127.0.0.1:${port}`);
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (said()) resolve(true);
+    };
+    g.child.stdout!.on('data', check);
+    void g.exited.then(() => resolve(said()));
+    check();
+  });
+}
+
+/**
+ * Runs `gateway run` on a free port and waits until this gateway itself listens; another
+ * process that took the port in between (a test running beside this one) means a new port.
+ */
+async function runListening(env: Record<string, string>, entry?: string): Promise<{ g: SpawnedGateway; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const withPort = { ...env, VANTORIX_GATEWAY_PORT: String(port) };
+    const g = entry ? spawnGateway(['gateway', 'run'], withPort, entry) : run(['gateway', 'run'], withPort);
+    if (entry) spawned.push(g);
+    if (await listening(g, port)) return { g, port };
+    if (attempt >= 5 || !g.stderr().includes('EADDRINUSE')) throw new Error(`gateway did not listen: ${g.stderr()}`);
+  }
+}
+
 async function startGateway(extra: Record<string, string> = {}) {
   const stateDir = tempStateDir();
-  const port = await freePort();
+  const { g, port } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_TOKEN: TEST_TOKEN, ...extra });
   const env = { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TEST_TOKEN, ...extra };
-  const g = run(['gateway', 'run'], env);
-  await waitForHttp(port);
   return { g, stateDir, port, env };
 }
 
@@ -101,13 +127,11 @@ describe('gateway command line', () => {
 
   it('reads a relaxed configuration with the lenient switch and takes its token', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
     fs.writeFileSync(
       path.join(stateDir, 'vantorix.json'),
       `{ // written by hand\n "gateway": { "auth": { "mode": "token", "token": "${TEST_TOKEN}", }, },\n}`,
     );
-    const g = run(['gateway', 'run'], { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_LENIENT_CONFIG: '1' });
-    await waitForHttp(port);
+    const { g, port } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_LENIENT_CONFIG: '1' });
     const c = await TestClient.open(`ws://127.0.0.1:${port}/`);
     sockets.push(c);
     expect((await c.connect({ token: TEST_TOKEN })).ok).toBe(true);
@@ -140,9 +164,7 @@ describe('gateway command line', () => {
   it('takes over a lock left by a dead process', async () => {
     const stateDir = tempStateDir();
     fs.writeFileSync(path.join(stateDir, 'gateway.lock'), '999999\n');
-    const port = await freePort();
-    const g = run(['gateway', 'run'], { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TEST_TOKEN });
-    await waitForHttp(port);
+    const { g } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_TOKEN: TEST_TOKEN });
     expect(fs.readFileSync(path.join(stateDir, 'gateway.lock'), 'utf8').trim()).toBe(String(g.child.pid));
   });
 });
@@ -150,10 +172,8 @@ describe('gateway command line', () => {
 describe('process test controls', () => {
   it('exit after the first probe', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
-    const g = run(['gateway', 'run'], {
+    const { g, port } = await runListening({
       VANTORIX_STATE_DIR: stateDir,
-      VANTORIX_GATEWAY_PORT: String(port),
       VANTORIX_GATEWAY_TOKEN: TEST_TOKEN,
       VANTORIX_TEST_CONTROL: '1',
       VANTORIX_TEST_EXIT_AFTER_PROBE: '1',
@@ -173,15 +193,12 @@ describe('process test controls', () => {
 
   it('ignore SIGTERM, listen late and exit on request', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
-    const g = run(['gateway', 'run'], {
+    const { g, port } = await runListening({
       VANTORIX_STATE_DIR: stateDir,
-      VANTORIX_GATEWAY_PORT: String(port),
       VANTORIX_GATEWAY_TOKEN: TEST_TOKEN,
       VANTORIX_TEST_CONTROL: '1',
       VANTORIX_TEST_LISTEN_DELAY_MS: '600',
     });
-    await waitForHttp(port);
     expect(g.stderr()).toContain('[gateway] listen delayed 600 ms (test control)');
     await control(port, 'ignore-sigterm', { enabled: true });
     g.child.kill('SIGTERM');
@@ -211,11 +228,7 @@ const builtEntry = path.resolve(
 describe.skipIf(!fs.existsSync(builtEntry))('built gateway package', () => {
   it('serves, holds its lock and stops by command with no libraries beside it', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
-    const env = { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TEST_TOKEN };
-    const g = spawnGateway(['gateway', 'run'], env, builtEntry);
-    spawned.push(g);
-    await waitForHttp(port, 15000);
+    const { g, port } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_TOKEN: TEST_TOKEN }, builtEntry);
     expect(fs.readFileSync(path.join(stateDir, 'gateway.lock'), 'utf8').trim()).toBe(String(g.child.pid));
     const c = await TestClient.open(`ws://127.0.0.1:${port}/`);
     sockets.push(c);
