@@ -185,15 +185,17 @@ async function removeWindowsTasks(): Promise<void> {
     if (r.ok) info(`[install-detector] schtasks delete "${name}" succeeded`);
     else info(`[install-detector] schtasks delete "${name}": ${r.error}`);
   }
-  for (const script of WIN_TASK_SCRIPTS) {
-    const file = path.join(resolveUserStateDir(), script);
-    try {
-      if (!fs.existsSync(file)) continue;
-      fs.unlinkSync(file);
-      info(`[install-detector] deleted script: ${file}`);
-    } catch (err) {
-      error(`[install-detector] delete script failed: ${(err as Error).message}`);
-    }
+  for (const script of WIN_TASK_SCRIPTS) deleteIfPresent(path.join(resolveUserStateDir(), script), 'script');
+}
+
+/** Deletes a file of an earlier installation when it is there; a failure is only logged. */
+function deleteIfPresent(file: string, what: string): void {
+  try {
+    if (!fs.existsSync(file)) return;
+    fs.unlinkSync(file);
+    info(`[install-detector] deleted ${what}: ${file}`);
+  } catch (err) {
+    error(`[install-detector] delete ${what} failed: ${(err as Error).message}`);
   }
 }
 
@@ -203,14 +205,7 @@ async function removeLaunchdAgents(): Promise<void> {
     const r = await runCommand('launchctl', ['bootout', `gui/${uid}/${label}`]);
     if (r.ok) info(`[install-detector] launchd bootout ${label} succeeded`);
     else info(`[install-detector] launchd bootout ${label}: ${r.error}`);
-    const plist = path.join(homeFolder(), 'Library', 'LaunchAgents', `${label}.plist`);
-    try {
-      if (!fs.existsSync(plist)) continue;
-      fs.unlinkSync(plist);
-      info(`[install-detector] deleted plist: ${plist}`);
-    } catch (err) {
-      error(`[install-detector] delete plist failed: ${(err as Error).message}`);
-    }
+    deleteIfPresent(path.join(homeFolder(), 'Library', 'LaunchAgents', `${label}.plist`), 'plist');
   }
 }
 

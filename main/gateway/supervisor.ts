@@ -380,20 +380,18 @@ export class GatewayProcess implements GatewaySupervisor {
 
   private attachHandlers(child: ChildProcess, gen: number): void {
     child.on('error', (err) => this.log.write(`spawn error: ${err.message}`));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const text = this.scrub(chunk.toString('utf8'));
-      try {
-        process.stdout.write(`[gateway] ${text}`);
-      } catch {}
-      this.log.write(`stdout: ${text.trimEnd()}`);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = this.scrub(chunk.toString('utf8'));
-      try {
-        process.stderr.write(`[gateway] ${text}`);
-      } catch {}
-      this.log.write(`stderr: ${text.trimEnd()}`);
-    });
+    for (const [name, from, to] of [
+      ['stdout', child.stdout, process.stdout],
+      ['stderr', child.stderr, process.stderr],
+    ] as const) {
+      from?.on('data', (chunk: Buffer) => {
+        const text = this.scrub(chunk.toString('utf8'));
+        try {
+          to.write(`[gateway] ${text}`);
+        } catch {}
+        this.log.write(`${name}: ${text.trimEnd()}`);
+      });
+    }
     child.on('exit', (code, signal) => this.onChildExit(gen, code, signal));
   }
 

@@ -5,6 +5,7 @@ import type { Shell } from '../../platform/desktop/types.js';
 import { AppLayout, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../core/constants.js';
 import { error, info, maskToken, warn } from '../core/logger.js';
 import { shouldHideWindowOnClose } from './close-policy.js';
+import { pinWindowChrome } from './window-chrome.js';
 
 export interface ShowOptions {
   port: number;
@@ -96,12 +97,7 @@ export class WindowManager {
       devTools: false,
     });
     this.win = win;
-    win.setMenuBarVisibility(false);
-    win.removeMenu();
-    win.on('page-title-updated', (event) => {
-      event.preventDefault();
-      win.setTitle(title);
-    });
+    pinWindowChrome(win, title);
     win.webContents.setWindowOpenHandler(({ url }) => {
       if (/^https?:/i.test(url)) void this.shell.system.openExternal(url).catch(() => {});
     });

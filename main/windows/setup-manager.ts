@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/desktop/types.js';
 import { trackSetupAbandoned } from '../services/analytics.js';
 import { AppLayout } from '../core/constants.js';
+import { pinWindowChrome } from './window-chrome.js';
 
 export type CompletionStep = () => boolean | Promise<boolean>;
 
@@ -45,12 +46,7 @@ export class SetupManager {
     const title = setupWindowTitle(locale, (this.options.layout ?? new AppLayout()).devBranchTag());
     const win = this.shell.createWindow({ width: 580, height: 680, resizable: false, title, show: false, bridge: true });
     this.setupWin = win;
-    win.setMenuBarVisibility(false);
-    win.removeMenu();
-    win.on('page-title-updated', (event) => {
-      event.preventDefault();
-      win.setTitle(title);
-    });
+    pinWindowChrome(win, title);
     win.on('close', () => {
       (this.options.trackAbandoned ?? trackSetupAbandoned)({ trigger: 'window_close' });
       this.options.quit();
