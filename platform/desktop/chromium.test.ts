@@ -268,13 +268,16 @@ describe('windows', () => {
 
   it('reports a missing file as a failed main-frame load', async () => {
     const other = shell.createWindow({});
-    const fails: unknown[] = [];
-    other.webContents.on('did-fail-load', (e) => fails.push(e));
-    await expect(other.loadFile(path.join(pagesDir, 'missing.html'))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
-    expect(fails).toEqual([expect.objectContaining({ errorCode: -6, isMainFrame: true })]);
-    await other.loadURL('data:text/html,<title>QuilVrel - Error</title><h1>System error</h1>');
-    expect(await pageOf(other).textContent('h1')).toBe('System error');
-    other.destroy();
+    try {
+      const fails: unknown[] = [];
+      other.webContents.on('did-fail-load', (e) => fails.push(e));
+      await expect(other.loadFile(path.join(pagesDir, 'missing.html'))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+      expect(fails).toEqual([expect.objectContaining({ errorCode: -6, isMainFrame: true })]);
+      await other.loadURL('data:text/html,<title>QuilVrel - Error</title><h1>System error</h1>');
+      expect(await pageOf(other).textContent('h1')).toBe('System error');
+    } finally {
+      other.destroy();
+    }
   });
 
   it('mirrors console messages with their levels', async () => {

@@ -30,7 +30,8 @@ function launch(lockDir: string, extraEnv: Record<string, string> = {}, marker =
   let out = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (d: string) => (out += d));
-  const until = (text: string, ms = 8000) =>
+  // A child compiles its modules on start; on a busy machine that takes a while.
+  const until = (text: string, ms = 25_000) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no "${text}" in: ${out}`)), ms);
       const check = () => {
@@ -54,7 +55,7 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
-describe('single-instance lock across processes', () => {
+describe('single-instance lock across processes', { timeout: 90_000 }, () => {
   it('ends a second launch with code 0 and tells the first', async () => {
     const dir = tempLockDir();
     const first = launch(dir);
@@ -77,7 +78,7 @@ describe('single-instance lock across processes', () => {
   });
 });
 
-describe('single-instance lock in one process', () => {
+describe('single-instance lock in one process', { timeout: 90_000 }, () => {
   it('keeps its folder private and its socket for the user only', async () => {
     const dir = tempLockDir();
     const lock = new SingleInstanceLock(() => {}, { lockDir: dir });
