@@ -323,7 +323,8 @@ describe('dialog responder', () => {
   it('answers the cancel button on Escape', async () => {
     const answer = shell.dialogs.showMessageBox(null, { message: 'm', buttons: ['Restore', 'Open Settings', 'Later'], cancelId: 2 });
     const p = await openDialogPage();
-    await p.keyboard.press('Escape');
+    // The answer comes on key down and closes the page: a key up could find it gone.
+    await p.keyboard.down('Escape');
     expect(await answer).toEqual({ response: 2 });
     await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0));
   });
