@@ -95,3 +95,62 @@ export function executableExists(bin: string): boolean {
   const exts = IS_WIN ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').concat(['']) : [''];
   return dirs.some((d) => exts.some((e) => fs.existsSync(path.join(d, bin + e))));
 }
+
+// ---- Listening sockets (Linux) ----------------------------------------------------------------
+
+/** Inodes of the sockets listening on the port, from the kernel's tables; null without /proc. */
+export function listeningSocketInodes(port: number, tables: string[] = ['/proc/net/tcp', '/proc/net/tcp6']): Set<string> | null {
+  const inodes = new Set<string>();
+  let read = false;
+  for (const table of tables) {
+    let text: string;
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    read = true;
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // local address "ADDR:PORT" in hex, state 0A is LISTEN, the inode is the tenth column.
+      if (cols.length < 10 || cols[3] !== '0A') continue;
+      const localPort = parseInt(cols[1].slice(cols[1].lastIndexOf(':') + 1), 16);
+      if (localPort === port && cols[9] !== '0') inodes.add(cols[9]);
+    }
+  }
+  return read ? inodes : null;
+}
+
+/** Whether the process holds one of the sockets; null when its descriptors cannot be read. */
+export function holdsSocket(pid: number, inodes: Set<string>): boolean | null {
+  let fds: string[];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return null;
+  }
+  for (const fd of fds) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m && inodes.has(m[1])) return true;
+    } catch {}
+  }
+  return false;
+}
+
+/** The first process holding one of the sockets, from /proc; 0 when none is found or readable. */
+export function findSocketHolder(inodes: Set<string>): number {
+  if (inodes.size === 0) return 0;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return 0;
+  }
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (holdsSocket(pid, inodes) === true) return pid;
+  }
+  return 0;
+}

@@ -1,7 +1,7 @@
 // The gateway's health probe, and the check that the server answering on the port is our child:
 // another program on the port answers the probe just as well.
-import fs from 'node:fs';
 import http from 'node:http';
+import { holdsSocket, listeningSocketInodes } from '../core/processes.js';
 import { getPortPid } from './install-detector.js';
 
 /** Header in which our gateway names its process id. */
@@ -50,46 +50,6 @@ export function probeGatewayAnswer(port: number, idleMs = 2000): Promise<ProbeAn
 /** One GET of "/" on 127.0.0.1; true only for status 200. */
 export async function probeGateway(port: number, idleMs = 2000): Promise<boolean> {
   return (await probeGatewayAnswer(port, idleMs)).healthy;
-}
-
-/** Inodes of the sockets listening on the port, from the kernel's tables; null without /proc. */
-export function listeningSocketInodes(port: number, tables: string[] = ['/proc/net/tcp', '/proc/net/tcp6']): Set<string> | null {
-  const inodes = new Set<string>();
-  let read = false;
-  for (const table of tables) {
-    let text: string;
-    try {
-      text = fs.readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    read = true;
-    for (const line of text.split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/);
-      // local address "ADDR:PORT" in hex, state 0A is LISTEN, the inode is the tenth column.
-      if (cols.length < 10 || cols[3] !== '0A') continue;
-      const localPort = parseInt(cols[1].slice(cols[1].lastIndexOf(':') + 1), 16);
-      if (localPort === port && cols[9] !== '0') inodes.add(cols[9]);
-    }
-  }
-  return read ? inodes : null;
-}
-
-/** Whether the process holds one of the sockets; null when its descriptors cannot be read. */
-function holdsSocket(pid: number, inodes: Set<string>): boolean | null {
-  let fds: string[];
-  try {
-    fds = fs.readdirSync(`/proc/${pid}/fd`);
-  } catch {
-    return null;
-  }
-  for (const fd of fds) {
-    try {
-      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (m && inodes.has(m[1])) return true;
-    } catch {}
-  }
-  return false;
 }
 
 /**

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { AppLayout, DEFAULT_PORT, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
 import { error, info } from '../core/logger.js';
 import { checkGatewayIdentity } from '../core/process-identity.js';
-import { runCommand } from '../core/processes.js';
+import { findSocketHolder, listeningSocketInodes, runCommand } from '../core/processes.js';
 
 export const NPM_UNINSTALL_TIMEOUT_MS = 30_000;
 export const CLI_MARKER = 'QuilVrel CLI';
@@ -76,6 +76,12 @@ export async function getPortPid(port: number, platform = process.platform): Pro
   if (platform === 'win32') {
     const r = await runCommand('netstat', ['-ano']);
     return r.ok ? parseNetstatPid(r.stdout, port) : 0;
+  }
+  if (platform === 'linux') {
+    // The kernel's tables answer at once where lsof can take seconds on a busy machine.
+    const inodes = listeningSocketInodes(port);
+    const pid = inodes === null ? 0 : findSocketHolder(inodes);
+    if (pid > 0) return pid;
   }
   const r = await runCommand('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t']);
   return r.ok ? parseLsofPid(r.stdout) : 0;

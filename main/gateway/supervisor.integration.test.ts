@@ -10,7 +10,7 @@ import { AppLayout, resolveGatewayLockPath } from '../core/constants.js';
 import { DiagnosticsLog } from './diagnostics-log.js';
 import { confirmGatewayListener, isPortListener, probeGateway } from './health-probe.js';
 import { GatewayProcess, type GatewayState, type GatewayTimings } from './supervisor.js';
-import { isPortInUse } from './install-detector.js';
+import { getPortPid, isPortInUse } from './install-detector.js';
 import { buildGatewayApp, freePort, killChild, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-harness.js';
 
 muteDiagnostics();
@@ -246,6 +246,7 @@ describe('GatewayProcess with the stand-in gateway', () => {
     try {
       expect(await isPortListener(port, process.pid)).toBe(true);
       expect(await isPortListener(port, 1)).toBe(false);
+      expect(await getPortPid(port)).toBe(process.pid);
     } finally {
       await new Promise((r) => server.close(r));
     }

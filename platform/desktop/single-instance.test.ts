@@ -28,12 +28,15 @@ function launch(lockDir: string, extraEnv: Record<string, string> = {}, marker =
   });
   children.push(child);
   let out = '';
+  let err = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (d: string) => (out += d));
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d: string) => (err += d));
   // A child compiles its modules on start; on a busy machine that takes a while.
   const until = (text: string, ms = 25_000) =>
     new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${text}" in: ${out}`)), ms);
+      const timer = setTimeout(() => reject(new Error(`no "${text}" in: ${out} (stderr: ${err})`)), ms);
       const check = () => {
         if (out.includes(text)) {
           clearTimeout(timer);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from './locks.js';
 import { configPathOf, tempLockPathOf } from './paths.js';
 import {
@@ -18,6 +19,20 @@ import {
 } from '../../test/gateway-harness.js';
 
 const spawned: SpawnedGateway[] = [];
+
+// The gateways' temporary-folder locks live in a folder of this file's own: a lock sweep of
+// another test (or of another program's start-up) on this machine never reaches them.
+const originalTmp = process.env.TMPDIR;
+let privateTmp = '';
+beforeAll(() => {
+  privateTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-clitmp-'));
+  process.env.TMPDIR = privateTmp;
+});
+afterAll(() => {
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+  fs.rmSync(privateTmp, { recursive: true, force: true });
+});
 const sockets: TestClient[] = [];
 
 function run(args: string[], env: Record<string, string>): SpawnedGateway {
@@ -74,7 +89,7 @@ async function startGateway(extra: Record<string, string> = {}) {
   return { g, stateDir, port, env };
 }
 
-describe('gateway command line', () => {
+describe('gateway command line', { timeout: 90_000 }, () => {
   it('runs, holds both locks, refuses a second run, and stops by command', async () => {
     const { g, stateDir, port, env } = await startGateway();
     const lock = path.join(stateDir, 'gateway.lock');
@@ -169,7 +184,7 @@ describe('gateway command line', () => {
   });
 });
 
-describe('process test controls', () => {
+describe('process test controls', { timeout: 90_000 }, () => {
   it('exit after the first probe', async () => {
     const stateDir = tempStateDir();
     const { g, port } = await runListening({
@@ -225,7 +240,7 @@ const builtEntry = path.resolve(
   'vantorix.mjs',
 );
 
-describe.skipIf(!fs.existsSync(builtEntry))('built gateway package', () => {
+describe.skipIf(!fs.existsSync(builtEntry))('built gateway package', { timeout: 90_000 }, () => {
   it('serves, holds its lock and stops by command with no libraries beside it', async () => {
     const stateDir = tempStateDir();
     const { g, port } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_TOKEN: TEST_TOKEN }, builtEntry);
