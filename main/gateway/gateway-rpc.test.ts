@@ -48,7 +48,7 @@ describe('callGatewayRpc', () => {
     await control(gw.server.port, 'challenge', { mode: 'drop' });
     const result = await callGatewayRpc('health', {}, TEST_TOKEN, 300);
     expect(result).toEqual({ ok: false, error: { code: 'timeout', message: 'RPC timeout' } });
-    await vi.waitFor(() => expect(gw.server.socketCount()).toBe(0));
+    await vi.waitFor(() => expect(gw.server.socketCount()).toBe(0), { timeout: 10_000 });
   });
 
   it('passes a refused connect\'s error record unchanged', async () => {

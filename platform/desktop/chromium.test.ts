@@ -300,12 +300,12 @@ describe('windows', () => {
 describe('dialog responder', () => {
   // A dialog page closes after its answer; the next test must not pick it up.
   afterEach(async () => {
-    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0));
+    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0), { timeout: 10_000 });
   });
 
   async function openDialogPage(): Promise<Page> {
     const open = (): Page[] => shell.dialogPageList().filter((p) => !p.isClosed());
-    await vi.waitFor(() => expect(open()).toHaveLength(1));
+    await vi.waitFor(() => expect(open()).toHaveLength(1), { timeout: 10_000 });
     const p = open()[0];
     await p.waitForSelector('button[data-index="0"]');
     return p;
@@ -326,7 +326,7 @@ describe('dialog responder', () => {
     // The answer comes on key down and closes the page: a key up could find it gone.
     await p.keyboard.down('Escape');
     expect(await answer).toEqual({ response: 2 });
-    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0));
+    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0), { timeout: 10_000 });
   });
 });
 

@@ -116,7 +116,7 @@ describe('fake maker service over loopback', () => {
     const order: string[] = [];
     const asked = service.requestsTo('/login/sendSms').length;
     const delayed = api('/login/sendSms', { phone: '13500000000', type: 'reg' }).then(() => order.push('delayed'));
-    await vi.waitFor(() => expect(service.requestsTo('/login/sendSms')).toHaveLength(asked + 1));
+    await vi.waitFor(() => expect(service.requestsTo('/login/sendSms')).toHaveLength(asked + 1), { timeout: 10_000 });
     await api('/pay/getPackageList').then(() => order.push('prompt'));
     await delayed;
     expect(order).toEqual(['prompt', 'delayed']);

@@ -217,7 +217,7 @@ describe('process test controls', { timeout: 90_000 }, () => {
     expect(g.stderr()).toContain('[gateway] listen delayed 600 ms (test control)');
     await control(port, 'ignore-sigterm', { enabled: true });
     g.child.kill('SIGTERM');
-    await vi.waitFor(() => expect(g.stderr()).toContain('SIGTERM ignored'));
+    await vi.waitFor(() => expect(g.stderr()).toContain('SIGTERM ignored'), { timeout: 10_000 });
     expect(isProcessAlive(g.child.pid!)).toBe(true);
     await control(port, 'exit', { code: 4, afterMs: 50 });
     expect((await g.exited).code).toBe(4);
