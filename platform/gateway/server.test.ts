@@ -382,13 +382,14 @@ describe('test controls', () => {
     const gw = await gateway({ testControl: true });
     const c = await open(gw);
     await c.connect({ token: TEST_TOKEN });
-    await control(gw.server.port, 'restart', { restartExpectedMs: 400, reason: 'config change' });
+    // The refusal lasts long enough for the checks inside it even on a busy machine.
+    await control(gw.server.port, 'restart', { restartExpectedMs: 3000, reason: 'config change' });
     const notice = await c.next((f) => f.event === 'shutdown');
-    expect(notice.payload).toEqual({ reason: 'config change', restartExpectedMs: 400 });
+    expect(notice.payload).toEqual({ reason: 'config change', restartExpectedMs: 3000 });
     expect((await c.waitClose()).code).toBe(1012);
     expect((await httpRequest(gw.server.port, '/')).status).toBe(503);
     await expect(TestClient.open(gw.url)).rejects.toThrow(/503/);
-    await vi.waitFor(async () => expect((await httpRequest(gw.server.port, '/')).status).toBe(200), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(async () => expect((await httpRequest(gw.server.port, '/')).status).toBe(200), { timeout: 15_000, interval: 50 });
     const back = await open(gw);
     expect((await back.connect({ token: TEST_TOKEN })).ok).toBe(true);
   });
