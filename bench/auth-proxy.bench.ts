@@ -16,8 +16,6 @@ process.env.VANTORIX_STATE_DIR = path.join(root, 'state');
 
 const { startKimiCodingFake } = await import('../platform/fakes/kimi.js');
 const proxy = await import('../main/providers/kimi-auth-proxy.js');
-const { resetLogForTests } = await import('../main/core/logger.js');
-resetLogForTests(path.join(root, 'app.log'));
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);

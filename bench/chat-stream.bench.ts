@@ -18,7 +18,7 @@ const stateDir = path.join(root, 'state');
 fs.mkdirSync(stateDir, { recursive: true });
 
 const { FakeModelVendor } = await import('../platform/fakes/model-vendor.js');
-const { startInProcessGateway, TestClient, TEST_TOKEN } = await import('../platform/gateway/testing/harness.js');
+const { startInProcessGateway, TestClient, TEST_TOKEN } = await import('../test/gateway-harness.js');
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);

@@ -14,12 +14,14 @@ process.env.TMPDIR = path.join(root, 'tmp');
 process.env.VANTORIX_STATE_DIR = path.join(root, 'state-0');
 fs.mkdirSync(process.env.TMPDIR, { recursive: true });
 
-const { buildGatewayApp, freePort, killChild, muteDiagnostics } = await import('../test/gateway-app.js');
-const { setAppEnvironment, HEALTH_POLL_INTERVAL_MS } = await import('../main/core/constants.js');
-const { GatewayProcess, probeGateway, resetDiagLogForTests } = await import('../main/gateway/supervisor.js');
+const { buildGatewayApp, freePort, killChild, muteDiagnostics } = await import('../test/gateway-harness.js');
+const { AppLayout, HEALTH_POLL_INTERVAL_MS } = await import('../main/core/constants.js');
+const { GatewayProcess } = await import('../main/gateway/supervisor.js');
+const { DiagnosticsLog } = await import('../main/gateway/diagnostics-log.js');
+const { probeGateway } = await import('../main/gateway/health-probe.js');
 
 const app = buildGatewayApp();
-setAppEnvironment({ appPath: app.appDir });
+const layout = new AppLayout({ appPath: app.appDir });
 const token = 'bench-token-0123456789abcdef';
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -37,8 +39,8 @@ async function freshRun(i: number, label: string): Promise<number> {
 
 async function supervised(i: number): Promise<number> {
   const port = await freshRun(i, 'sup');
-  resetDiagLogForTests(path.join(process.env.VANTORIX_STATE_DIR as string, 'gateway.log'));
-  const gw = new GatewayProcess({ port, token });
+  const log = new DiagnosticsLog(path.join(process.env.VANTORIX_STATE_DIR as string, 'gateway.log'));
+  const gw = new GatewayProcess({ port, token, layout, log });
   const t0 = performance.now();
   await gw.start();
   const took = performance.now() - t0;

@@ -18,7 +18,7 @@ import {
   spawnGateway,
   tempStateDir,
   waitForHttp,
-} from '../platform/gateway/testing/harness.js';
+} from '../test/gateway-harness.js';
 
 const COUNT = 200;
 const FLOOD_SOCKETS = 20;

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TEST_TOKEN, TestClient, startInProcessGateway } from '../platform/gateway/testing/harness.js';
+import { TEST_TOKEN, TestClient, startInProcessGateway } from '../test/gateway-harness.js';
 
 const SIZES = [200, 5_000, 50_000];
 const HISTORY_CALLS = 30;

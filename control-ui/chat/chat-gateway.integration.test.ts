@@ -5,7 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
-import { TEST_TOKEN, control, startInProcessGateway, tempStateDir, type InProcessGateway } from '../../platform/gateway/testing/harness.js';
+import { TEST_TOKEN, control, startInProcessGateway, tempStateDir, type InProcessGateway } from '../../test/gateway-harness.js';
 import { GatewayClient } from '../gateway/client.js';
 import { abortChatRun, submitChatDraft } from './chat-controller.js';
 import { handleChatEvent } from './chat-events.js';

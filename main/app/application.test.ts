@@ -1,20 +1,20 @@
 // The application end to end in memory: a real stand-in gateway child, the in-memory shell.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
+import { AppLayout } from '../core/constants.js';
 import { isPortInUse } from '../gateway/install-detector.js';
-import { resetDiagLogForTests } from '../gateway/supervisor.js';
-import { flushLog, resetLogForTests } from '../core/logger.js';
+import type { GatewayProcessOptions, GatewayState, GatewaySupervisor } from '../gateway/supervisor.js';
+import { flushLog } from '../core/logger.js';
 import { Application } from './application.js';
-import { buildGatewayApp, freePort, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-app.js';
+import { buildGatewayApp, freePort, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-harness.js';
 import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
 import { callGatewayRpc } from '../gateway/gateway-rpc.js';
 
 const state = useTempStateDir();
-const originalEnv = getAppEnvironment();
 let gatewayApp: GatewayApp;
 let shell: MemoryShell;
 let app: Application | null = null;
@@ -29,12 +29,15 @@ beforeAll(() => {
 
 afterAll(() => gatewayApp.remove());
 
+const originalTmp = process.env.TMPDIR;
+let tmp = '';
+
 beforeEach(async () => {
+  // The start-up sweeps the gateway's lock folder in the temporary folder: keep it private.
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-apptmp-'));
+  process.env.TMPDIR = tmp;
   port = await freePort();
   process.env.VANTORIX_GATEWAY_PORT = String(port);
-  setAppEnvironment({ appPath: gatewayApp.appDir, isPackaged: false });
-  resetLogForTests(state.file('app.log'));
-  resetDiagLogForTests(state.file('gateway.log'));
   shell = createMemoryShell({ appPath: gatewayApp.appDir, locale: 'en-US' });
   await shell.app.whenReady();
 });
@@ -43,14 +46,54 @@ afterEach(async () => {
   if (app) await app.gateway.stop();
   app = null;
   await shell.shutdown();
-  setAppEnvironment(originalEnv);
   for (const name of ['VANTORIX_GATEWAY_PORT', 'VANTORIX_TEST_CONTROL', 'VANTORIX_TEST_EXIT_AFTER_PROBE']) delete process.env[name];
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+  fs.rmSync(tmp, { recursive: true, force: true });
   vi.useRealTimers();
 });
 
 function start(demo = false): Application {
-  app = new Application(shell, { demo, gatewayOptions: { timings: { healthPollIntervalMs: 100, crashCooldownMs: 100, healthTimeoutMs: 15_000 } } });
+  app = new Application(shell, {
+    demo,
+    layout: new AppLayout({ appPath: gatewayApp.appDir, isPackaged: false }),
+    gatewayOptions: { timings: { healthPollIntervalMs: 100, crashCooldownMs: 100, healthTimeoutMs: 15_000 } },
+  });
   return app;
+}
+
+/** A supervisor without a child: it counts what it is asked and reports its states at once. */
+class FakeSupervisor implements GatewaySupervisor {
+  state: GatewayState = 'stopped';
+  readonly calls: string[] = [];
+  constructor(private readonly options: GatewayProcessOptions) {}
+  private set(state: GatewayState): void {
+    this.state = state;
+    this.options.onStateChange?.(state);
+  }
+  getState = (): GatewayState => this.state;
+  getPort = (): number => port;
+  getToken = (): string => this.options.token;
+  setToken(): void {}
+  setExtraEnv(): void {}
+  removeExtraEnv(): void {}
+  getChildPid = (): number => 0;
+  async start(): Promise<void> {
+    this.calls.push('start');
+    this.set('starting');
+    this.set('running');
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.set('stopped');
+  }
+  async restart(): Promise<void> {
+    this.calls.push('restart');
+    this.set('stopping');
+    this.set('stopped');
+    this.set('starting');
+    this.set('running');
+  }
 }
 
 async function appLog(): Promise<string> {
@@ -148,17 +191,40 @@ describe('start-up', () => {
 
 describe('gateway requests', () => {
   it('five restart requests 500 ms apart give one restart, 800 ms after the last', async () => {
-    const a = start();
-    await a.readySequence();
-    expect(spawns()).toBe(1);
+    vi.useFakeTimers();
+    let gateway: FakeSupervisor | null = null;
+    app = new Application(shell, { services: { gateway: (options) => (gateway = new FakeSupervisor(options)) } });
+    const fake = gateway as unknown as FakeSupervisor;
     for (let i = 0; i < 5; i++) {
-      a.requestGatewayRestart('ipc:restart');
-      await new Promise((r) => setTimeout(r, 500));
+      app.requestGatewayRestart('ipc:restart');
+      await vi.advanceTimersByTimeAsync(500);
     }
-    expect(spawns()).toBe(1);
-    expect(await waitFor(() => spawns() === 2 && a.gateway.getState() === 'running', 10_000)).toBe(true);
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(spawns()).toBe(2);
+    expect(fake.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(fake.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.calls).toEqual(['restart']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.calls).toEqual(['restart']);
+    expect(fake.state).toBe('running');
+  });
+
+  it('waits for a start under way and judges its outcome', async () => {
+    let gateway: FakeSupervisor | null = null;
+    app = new Application(shell, { services: { gateway: (options) => (gateway = new FakeSupervisor(options)) } });
+    const fake = gateway as unknown as FakeSupervisor;
+    fake.state = 'starting';
+    let done: boolean | null = null;
+    void app.ensureGatewayRunning('test').then((r) => (done = r));
+    await vi.waitFor(() => expect(fake.calls).toEqual([]));
+    expect(done).toBeNull();
+    fake.start = async function (this: FakeSupervisor) {
+      this.calls.push('start');
+    };
+    // The start under way ends well: the chain's own start finds it running.
+    (fake as unknown as { set(s: GatewayState): void }).set('running');
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(fake.calls).toEqual(['start']);
   });
 
   it('a gateway killed from outside shows as stopped, and the tray brings it back', async () => {

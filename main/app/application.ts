@@ -10,21 +10,23 @@ import * as analytics from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 import { registerSetupIpc } from '../bridge/setup-ipc.js';
-import * as updater from '../services/auto-updater.js';
-import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
+import { AutoUpdater } from '../services/auto-updater.js';
+import { ChannelPairingMonitor, type PairingMonitorOptions } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
 import { inspectUserConfigHealth, recordLastKnownGoodConfigSnapshot, recordSetupBaselineConfigSnapshot } from '../config/config-backup.js';
-import { resolveAppLogPath, resolveGatewayLogPath, resolveGatewayPort, setAppEnvironment } from '../core/constants.js';
+import { AppLayout, processAppLayout, setAppEnvironment, resolveAppLogPath, resolveGatewayLogPath } from '../core/constants.js';
+import { realClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { readConfiguredGatewayToken, resolveGatewayAuthToken } from '../gateway/gateway-auth.js';
-import { GatewayProcess, type GatewayState } from '../gateway/supervisor.js';
+import { DiagnosticsLog } from '../gateway/diagnostics-log.js';
+import { GatewayProcess, type GatewayProcessOptions, type GatewayState, type GatewaySupervisor } from '../gateway/supervisor.js';
 import { createIpcMain, type IpcMain } from '../bridge/ipc.js';
-import { stopAuthProxy } from '../providers/kimi-auth-proxy.js';
+import { KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
 import { configureKimiOAuth, loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
-import { attachRendererDebugHandlers, error, flushLog, info, warn } from '../core/logger.js';
+import { attachRendererDebugHandlers, error, flushLog, info, truncateIfOversized, warn } from '../core/logger.js';
 import { isJsonObject } from '../core/ordered-json.js';
-import { readUserConfig, writeUserConfig } from '../config/user-config.js';
+import { resolveGatewayPort, updateUserConfig } from '../config/user-config.js';
 import { detectOwnership, markSetupComplete, migrateFromLegacy } from '../config/quilvrel-config.js';
-import { SetupManager } from '../windows/setup-manager.js';
+import { SetupManager, type SetupManagerOptions } from '../windows/setup-manager.js';
 import {
   ensureAuthProxy,
   ensureOAuthTokenRefresh,
@@ -44,44 +46,80 @@ export const RESTART_DEBOUNCE_MS = 800;
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * Makers of the application's services. Each gets the callbacks it needs into the application;
+ * tests replace any of them, the real ones are the defaults.
+ */
+export interface ApplicationServices {
+  gateway(options: GatewayProcessOptions): GatewaySupervisor;
+  windowManager(shell: Shell, layout: AppLayout): WindowManager;
+  tray(shell: Shell): TrayManager;
+  setupManager(shell: Shell, options: SetupManagerOptions): SetupManager;
+  pairingMonitor(options: PairingMonitorOptions): ChannelPairingMonitor;
+}
+
+export const realServices: ApplicationServices = {
+  gateway: (options) => new GatewayProcess(options),
+  windowManager: (shell, layout) => new WindowManager(shell, layout),
+  tray: (shell) => new TrayManager(shell),
+  setupManager: (shell, options) => new SetupManager(shell, options),
+  pairingMonitor: (options) => new ChannelPairingMonitor(options),
+};
+
 export interface ApplicationOptions {
+  /** Where the application's files lie; the development layout by default. */
+  layout?: AppLayout;
   /** Gateway supervisor options (tests shorten its waits). */
-  gatewayOptions?: Partial<ConstructorParameters<typeof GatewayProcess>[0]>;
-  /** Ends the process; the shell's exit by default. */
-  exit?: (code: number) => void;
+  gatewayOptions?: Partial<GatewayProcessOptions>;
+  services?: Partial<ApplicationServices>;
+  /** Time and timers of the restart merge and the waits; the real clock by default. */
+  clock?: Clock;
   /** Demo mode: the gateway serves its offline demo model; from the command line by default. */
   demo?: boolean;
 }
 
 export class Application {
-  readonly gateway: GatewayProcess;
+  readonly layout: AppLayout;
+  readonly gateway: GatewaySupervisor;
   readonly windowManager: WindowManager;
   readonly tray: TrayManager;
   readonly setupManager: SetupManager;
   readonly pairingMonitor: ChannelPairingMonitor;
+  readonly updater = new AutoUpdater();
+  readonly authProxy = new KimiAuthProxy();
   readonly ipc: IpcMain;
-  private restartTimer: NodeJS.Timeout | null = null;
+  private readonly clock: Clock;
+  private restartTimer: TimerHandle | null = null;
   private appFocused = false;
   private quitting = false;
   private readonly recoveryHost: RecoveryHost;
   private readonly demo: boolean;
+  /** Waiters for the gateway to leave "starting" and "stopping". */
+  private settledWaiters: Array<() => void> = [];
 
   constructor(
     readonly shell: Shell,
     options: ApplicationOptions = {},
   ) {
-    this.gateway = new GatewayProcess({
+    const services = { ...realServices, ...options.services };
+    this.layout = options.layout ?? processAppLayout();
+    this.clock = options.clock ?? realClock;
+    // Logs are checked for their size once, when the application starts.
+    truncateIfOversized(resolveAppLogPath());
+    this.gateway = services.gateway({
       port: resolveGatewayPort(),
       token: resolveGatewayAuthToken({ persist: false }),
-      onStateChange: (state) => this.onGatewayState(state),
+      layout: this.layout,
+      log: new DiagnosticsLog(),
       ...options.gatewayOptions,
+      onStateChange: (state) => this.onGatewayState(state),
     });
     this.demo = options.demo ?? isDemoMode(process.argv, process.env);
     applyDemoModeEnv(this.gateway, this.demo);
-    this.windowManager = new WindowManager(shell);
-    this.tray = new TrayManager(shell);
-    this.setupManager = new SetupManager(shell, { quit: () => void this.quit() });
-    this.pairingMonitor = new ChannelPairingMonitor({
+    this.windowManager = services.windowManager(shell, this.layout);
+    this.tray = services.tray(shell);
+    this.setupManager = services.setupManager(shell, { quit: () => void this.quit(), layout: this.layout });
+    this.pairingMonitor = services.pairingMonitor({
       gateway: this.gateway,
       isAppInForeground: () => this.isAppInForeground(),
       onStateChange: (state) => this.windowManager.pushPairingState(state),
@@ -92,13 +130,14 @@ export class Application {
       ipc: this.ipc,
       gateway: this.gateway,
       pairingMonitor: this.pairingMonitor,
+      updater: this.updater,
       requestGatewayRestart: (s) => this.requestGatewayRestart(s),
       requestGatewayStart: (s) => this.requestGatewayStart(s),
       requestGatewayStop: (s) => this.requestGatewayStop(s),
       openSettingsInMainWindow: () => this.openSettingsInMainWindow(),
     });
     configureKimiOAuth({ openExternal: (url) => shell.system.openExternal(url) });
-    registerSetupIpc({ ipc: this.ipc, shell, setupManager: this.setupManager, onOAuthLoginSuccess: ensureOAuthTokenRefresh });
+    registerSetupIpc({ ipc: this.ipc, shell, setupManager: this.setupManager, onOAuthLoginSuccess: () => ensureOAuthTokenRefresh(this.authProxy) });
     registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'), services: { shell } });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
@@ -113,6 +152,9 @@ export class Application {
   // ------------------------------------------------------------ gateway requests
 
   private onGatewayState(state: GatewayState): void {
+    if (state !== 'starting' && state !== 'stopping') {
+      for (const wake of this.settledWaiters.splice(0)) wake();
+    }
     this.tray.updateMenu();
     this.pairingMonitor.triggerNow();
     if (state === 'running') {
@@ -137,7 +179,7 @@ export class Application {
   requestGatewayStart(source: string): void {
     void (async () => {
       await this.refreshToken();
-      syncKimiSearchEnv(this.gateway);
+      syncKimiSearchEnv(this.gateway, this.authProxy);
       await this.gateway.start();
     })().catch((err) => error(`Gateway 启动失败(${source}): ${errText(err)}`));
   }
@@ -147,12 +189,12 @@ export class Application {
   }
 
   requestGatewayRestart(source: string): void {
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = setTimeout(() => {
+    if (this.restartTimer) this.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = this.clock.setTimeout(() => {
       this.restartTimer = null;
       void (async () => {
         await this.refreshToken();
-        syncKimiSearchEnv(this.gateway);
+        syncKimiSearchEnv(this.gateway, this.authProxy);
         await this.gateway.restart();
       })().catch((err) => error(`Gateway 重启失败(${source}): ${errText(err)}`));
     }, RESTART_DEBOUNCE_MS);
@@ -160,7 +202,7 @@ export class Application {
 
   private async waitWhileStarting(): Promise<void> {
     while (this.gateway.getState() === 'starting' || this.gateway.getState() === 'stopping') {
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise<void>((wake) => this.settledWaiters.push(wake));
     }
   }
 
@@ -168,7 +210,7 @@ export class Application {
     // A start already under way is waited for, so this chain judges its outcome, not its progress.
     await this.waitWhileStarting();
     await this.refreshToken();
-    syncKimiSearchEnv(this.gateway);
+    syncKimiSearchEnv(this.gateway, this.authProxy);
     for (let attempt = 1; attempt <= MAX_GATEWAY_START_ATTEMPTS; attempt++) {
       if (attempt === 1) await this.gateway.start();
       else {
@@ -194,8 +236,8 @@ export class Application {
   ): Promise<boolean> {
     const { openOnFailure = true, reportFailure = true } = opts;
     info(`启动链路开始: ${source}`);
-    await ensureAuthProxy();
-    if (loadOAuthToken()) ensureOAuthTokenRefresh();
+    await ensureAuthProxy(this.authProxy);
+    if (loadOAuthToken()) ensureOAuthTokenRefresh(this.authProxy);
     let running = await this.ensureGatewayRunning(source);
     if (!running) {
       if (reportFailure) {
@@ -259,7 +301,7 @@ export class Application {
     app.on('window-all-closed', () => {});
     app.on('before-quit', () => this.beforeQuit());
     app.on('browser-window-focus', () => this.focusCheck('browser-window-focus'));
-    app.on('browser-window-blur', () => setTimeout(() => this.focusCheck('browser-window-blur'), 0));
+    app.on('browser-window-blur', () => this.clock.setTimeout(() => this.focusCheck('browser-window-blur'), 0));
   }
 
   // ------------------------------------------------------------ start-up
@@ -315,7 +357,8 @@ export class Application {
       analytics.track('app_launched');
     });
     this.guarded('updater set-up failed', () => {
-      updater.setupAutoUpdater();
+      const updater = this.updater;
+      updater.setup();
       updater.setUpdateBannerStateCallback((state) => this.windowManager.pushUpdateBannerState(state));
       updater.startAutoCheckSchedule();
       updater.setBeforeQuitForInstallCallback(() => {
@@ -333,7 +376,7 @@ export class Application {
       onOpenSettings: () => {
         this.openSettingsInMainWindow().catch((err) => error(`托盘设置打开失败: ${errText(err)}`));
       },
-      onCheckUpdates: () => void updater.checkForUpdates(true),
+      onCheckUpdates: () => void this.updater.checkForUpdates(true),
       onQuit: () => void this.quit(),
     });
     this.pairingMonitor.start();
@@ -362,13 +405,12 @@ export class Application {
   private async completeSetup(): Promise<boolean> {
     if (!(await this.ensureGatewayRunning('setup:complete'))) return false;
     try {
-      const config = readUserConfig();
-      if (!isJsonObject(config)) throw new Error('vantorix.json is not an object');
-      if (!isJsonObject(config.wizard)) config.wizard = {};
-      const wizard = config.wizard as Record<string, unknown>;
-      wizard.lastRunAt = new Date().toISOString();
-      delete wizard.pendingAt;
-      writeUserConfig(config);
+      updateUserConfig((config) => {
+        if (!isJsonObject(config.wizard)) config.wizard = {};
+        const wizard = config.wizard as Record<string, unknown>;
+        wizard.lastRunAt = new Date(this.clock.now()).toISOString();
+        delete wizard.pendingAt;
+      });
       markSetupComplete();
     } catch (err) {
       error(`写入 setup 完成标记失败: ${errText(err)}`);
@@ -384,11 +426,11 @@ export class Application {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
-    if (this.restartTimer) clearTimeout(this.restartTimer);
+    if (this.restartTimer) this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = null;
     stopTokenRefresh();
-    await stopAuthProxy().catch(() => {});
-    updater.stopAutoCheckSchedule();
+    await this.authProxy.stop().catch(() => {});
+    this.updater.stopAutoCheckSchedule();
     this.pairingMonitor.stop();
     analytics.track('app_closed');
     await analytics.shutdown();
@@ -407,7 +449,7 @@ export class Application {
     this.pairingMonitor.stop();
     this.setupManager.detachCloseHandlers();
     this.windowManager.destroy();
-    void stopAuthProxy().catch(() => {});
+    void this.authProxy.stop().catch(() => {});
     void this.gateway.stop().catch(() => {});
   }
 }
@@ -418,13 +460,14 @@ export async function main(): Promise<Application | null> {
   const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const version = (JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: string }).version;
   const shell = createShell({ appPath, name: 'QuilVrel', version });
-  setAppEnvironment({
+  const layout = new AppLayout({
     isPackaged: shell.app.isPackaged,
     appPath: shell.app.getAppPath(),
     resourcesPath: shell.app.getResourcesPath(),
     exePath: process.execPath,
     productName: shell.app.getName(),
   });
+  setAppEnvironment(layout.env);
   if (!process.env.QUILVREL_MULTI_INSTANCE) {
     if (!(await shell.app.requestSingleInstanceLock())) {
       console.log('QuilVrel is already running: its window has been brought to the front.');
@@ -434,10 +477,12 @@ export async function main(): Promise<Application | null> {
   }
   process.on('uncaughtException', (err) => error(`uncaughtException: ${err?.stack ?? err?.message ?? String(err)}`));
   process.on('unhandledRejection', (reason) => error(`unhandledRejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`));
-  const application = new Application(shell);
+  const application = new Application(shell, { layout });
   const stopFromTerminal = (): void => void application.quit();
   process.once('SIGINT', stopFromTerminal);
   process.once('SIGTERM', stopFromTerminal);
+  // A closed terminal ends the application as Ctrl-C does, gateway included.
+  process.once('SIGHUP', stopFromTerminal);
   await shell.app.whenReady();
   console.log(`QuilVrel is running${isHeadless() ? ' headless (no display, or QUILVREL_HEADLESS=1)' : ''}. Logs: ${resolveAppLogPath()} and ${resolveGatewayLogPath()}. Quit from the tray menu or press Ctrl-C.`);
   await application.readySequence();

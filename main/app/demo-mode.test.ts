@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { flushLog, resetLogForTests } from '../core/logger.js';
+import { flushLog } from '../core/logger.js';
 import { applyDemoModeEnv, isDemoMode, repairLeftoverDemoProvider, withoutLeftoverDemoProvider } from './demo-mode.js';
 
 const state = useTempStateDir();
@@ -66,7 +66,6 @@ describe('a leftover demo provider', () => {
   });
 
   it('is repaired on disk after a backup, with a log line; a clean document is left alone', async () => {
-    resetLogForTests(state.file('app.log'));
     const before = JSON.stringify({ models: { providers: { demo: leftover() } }, agents: { defaults: { model: { primary: 'demo/demo-chat' } } } }, null, 2);
     fs.mkdirSync(state.dir, { recursive: true });
     fs.writeFileSync(state.file('vantorix.json'), before);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { readKimiApiKey } from '../providers/kimi-config.js';
+import { KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
 import {
   ensureProxyConfig,
   migrateDisableGatewayUpdateCheck,
@@ -155,10 +156,10 @@ describe('credential proxy hook-up', () => {
     const target = { setExtraEnv: (e: Record<string, string>) => Object.assign(env, e), removeExtraEnv: (names: string[]) => names.forEach((n) => delete env[n]) };
     fs.mkdirSync(state.file('credentials'), { recursive: true });
     fs.writeFileSync(state.file('credentials/kimi-search-api-key'), ' search-key \n');
-    syncKimiSearchEnv(target);
+    syncKimiSearchEnv(target, new KimiAuthProxy());
     expect(env.KIMI_PLUGIN_API_KEY).toBe('search-key');
     fs.rmSync(state.file('credentials/kimi-search-api-key'));
-    syncKimiSearchEnv(target);
+    syncKimiSearchEnv(target, new KimiAuthProxy());
     expect(env).toEqual({});
   });
 });

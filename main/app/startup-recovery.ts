@@ -2,9 +2,9 @@
 // configuration migrations, the search key in the gateway's environment, and the credential proxy.
 import type { Shell } from '../../platform/desktop/types.js';
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
-import { resolveGatewayLogPath, resolveGatewayPort, resolveUserConfigPath } from '../core/constants.js';
+import { AppLayout, processAppLayout, resolveGatewayLogPath, resolveUserConfigPath } from '../core/constants.js';
 import { getPortPid, killPortProcess, uninstallGatewayDaemon } from '../gateway/install-detector.js';
-import { getProxyPort, setProxyAccessToken, setProxySearchDedicatedKey, startAuthProxy } from '../providers/kimi-auth-proxy.js';
+import { setProxyAccessToken, type KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
 import {
   PROXY_MANAGED,
   ensureMemorySearchProxyConfig,
@@ -16,7 +16,7 @@ import {
 import { loadOAuthToken, startTokenRefresh } from '../providers/kimi-oauth.js';
 import { error, info } from '../core/logger.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
-import { readUserConfig, writeUserConfig } from '../config/user-config.js';
+import { readUserConfig, resolveGatewayPort, updateUserConfig } from '../config/user-config.js';
 
 export type RecoveryAnswer = 'restore-last-known-good' | 'open-settings' | 'dismiss';
 export type RecoveryNotice = 'config-invalid-json' | 'gateway-start-failed' | 'gateway-recovery-failed' | 'gateway-recovery-exception';
@@ -133,24 +133,22 @@ const countsAsSet = (v: unknown): boolean => v !== undefined && v !== null && v 
 
 export function migrateSessionMemoryHook(): void {
   try {
-    const config = readConfigObject();
-    if (!config) return;
-    const hooks = config.hooks;
-    if (isJsonObject(hooks) && countsAsSet(hooks.internal)) return;
-    objectChild(config, 'hooks').internal = { enabled: true, entries: { 'session-memory': { enabled: true } } };
-    writeUserConfig(config);
-    info('[migrate] 已为存量用户默认开启 session-memory hook');
+    const written = updateUserConfig((config) => {
+      const hooks = config.hooks;
+      if (isJsonObject(hooks) && countsAsSet(hooks.internal)) return false;
+      objectChild(config, 'hooks').internal = { enabled: true, entries: { 'session-memory': { enabled: true } } };
+    });
+    if (written) info('[migrate] 已为存量用户默认开启 session-memory hook');
   } catch {}
 }
 
 export function migrateDisableGatewayUpdateCheck(): void {
   try {
-    const config = readConfigObject();
-    if (!config) return;
-    if (isJsonObject(config.update) && config.update.checkOnStart === false) return;
-    objectChild(config, 'update').checkOnStart = false;
-    writeUserConfig(config);
-    info('[migrate] 已禁用 gateway 启动更新检查（update.checkOnStart=false）');
+    const written = updateUserConfig((config) => {
+      if (isJsonObject(config.update) && config.update.checkOnStart === false) return false;
+      objectChild(config, 'update').checkOnStart = false;
+    });
+    if (written) info('[migrate] 已禁用 gateway 启动更新检查（update.checkOnStart=false）');
   } catch {}
 }
 
@@ -159,11 +157,11 @@ export interface ExtraEnvTarget {
   removeExtraEnv?(names: string[]): void;
 }
 
-export function syncKimiSearchEnv(gateway: ExtraEnvTarget): void {
+export function syncKimiSearchEnv(gateway: ExtraEnvTarget, proxy: Pick<KimiAuthProxy, 'getPort'>): void {
   try {
     const key = resolveKimiSearchApiKey(readUserConfig());
     if (key) gateway.setExtraEnv({ KIMI_PLUGIN_API_KEY: key });
-    else if (getProxyPort() > 0) gateway.setExtraEnv({ KIMI_PLUGIN_API_KEY: PROXY_MANAGED });
+    else if (proxy.getPort() > 0) gateway.setExtraEnv({ KIMI_PLUGIN_API_KEY: PROXY_MANAGED });
     else gateway.removeExtraEnv?.(['KIMI_PLUGIN_API_KEY']);
   } catch {}
 }
@@ -192,60 +190,60 @@ export function resolveCurrentToken(): string {
 
 export function ensureProxyConfig(port: number): void {
   try {
-    const config = readConfigObject();
-    const provider = kimiCodingProvider(config);
-    if (!config || !provider) return;
-    const memoryChanged = ensureMemorySearchProxyConfig(config, port);
-    const baseUrl = `http://127.0.0.1:${port}/coding`;
-    if (provider.baseUrl === baseUrl && provider.apiKey === PROXY_MANAGED && !memoryChanged) return;
-    const existingKey = provider.apiKey;
-    // A real key the user entered is kept in its side file before the entry points at the proxy.
-    if (typeof existingKey === 'string' && existingKey.trim() !== '' && existingKey !== PROXY_MANAGED && !loadOAuthToken()) {
-      writeKimiApiKey(existingKey);
-      // The proxy took its credential from the side file before the key moved there.
-      setProxyAccessToken(existingKey.trim());
-    }
-    provider.baseUrl = baseUrl;
-    provider.apiKey = PROXY_MANAGED;
-    const plugins = config.plugins;
-    const entries = isJsonObject(plugins) ? plugins.entries : undefined;
-    const search = isJsonObject(entries) ? entries['kimi-search'] : undefined;
-    if (isJsonObject(search)) {
-      const cfg = objectChild(search, 'config');
-      cfg.search = { baseUrl: `http://127.0.0.1:${port}/coding/v1/search` };
-      cfg.fetch = { baseUrl: `http://127.0.0.1:${port}/coding/v1/fetch` };
-    }
-    writeUserConfig(config);
-    info(`[auth-proxy] config updated: baseUrl → 127.0.0.1:${port}`);
+    const written = updateUserConfig((config) => {
+      const provider = kimiCodingProvider(config);
+      if (!provider) return false;
+      const memoryChanged = ensureMemorySearchProxyConfig(config, port);
+      const baseUrl = `http://127.0.0.1:${port}/coding`;
+      if (provider.baseUrl === baseUrl && provider.apiKey === PROXY_MANAGED && !memoryChanged) return false;
+      const existingKey = provider.apiKey;
+      // A real key the user entered is kept in its side file before the entry points at the proxy.
+      if (typeof existingKey === 'string' && existingKey.trim() !== '' && existingKey !== PROXY_MANAGED && !loadOAuthToken()) {
+        writeKimiApiKey(existingKey);
+        // The proxy took its credential from the side file before the key moved there.
+        setProxyAccessToken(existingKey.trim());
+      }
+      provider.baseUrl = baseUrl;
+      provider.apiKey = PROXY_MANAGED;
+      const plugins = config.plugins;
+      const entries = isJsonObject(plugins) ? plugins.entries : undefined;
+      const search = isJsonObject(entries) ? entries['kimi-search'] : undefined;
+      if (isJsonObject(search)) {
+        const cfg = objectChild(search, 'config');
+        cfg.search = { baseUrl: `http://127.0.0.1:${port}/coding/v1/search` };
+        cfg.fetch = { baseUrl: `http://127.0.0.1:${port}/coding/v1/fetch` };
+      }
+    });
+    if (written) info(`[auth-proxy] config updated: baseUrl → 127.0.0.1:${port}`);
   } catch (err) {
     error(`[auth-proxy] ensureProxyConfig failed: ${errText(err)}`);
   }
 }
 
-export async function ensureAuthProxy(): Promise<void> {
+export async function ensureAuthProxy(proxy: KimiAuthProxy): Promise<void> {
   try {
     if (!kimiCodingProvider(readConfigObject())) return;
-    setProxyAccessToken(resolveCurrentToken());
+    proxy.setAccessToken(resolveCurrentToken());
     const searchKey = readKimiSearchDedicatedApiKey();
-    if (searchKey) setProxySearchDedicatedKey(searchKey);
+    if (searchKey) proxy.setSearchDedicatedKey(searchKey);
     const preferred = parseProxyPortFromConfig();
-    const port = await startAuthProxy(preferred > 0 ? preferred : undefined);
+    const port = await proxy.start(preferred > 0 ? preferred : undefined);
     ensureProxyConfig(port);
   } catch (err) {
     error(`[auth-proxy] ensureAuthProxy failed: ${errText(err)}`);
   }
 }
 
-export function ensureOAuthTokenRefresh(): void {
-  startTokenRefresh((token) => setProxyAccessToken(token.access_token));
+export function ensureOAuthTokenRefresh(proxy: Pick<KimiAuthProxy, 'setAccessToken'>): void {
+  startTokenRefresh((token) => proxy.setAccessToken(token.access_token));
 }
 
-export async function handleExternalVantorixTakeover(showSetup: () => Promise<void>): Promise<void> {
+export async function handleExternalVantorixTakeover(showSetup: () => Promise<void>, layout: AppLayout = processAppLayout()): Promise<void> {
   info('[startup] external Vantorix detected, auto-cleaning daemon before setup');
   try {
     await uninstallGatewayDaemon();
     const pid = await getPortPid(resolveGatewayPort());
-    if (pid > 0) await killPortProcess(pid);
+    if (pid > 0) await killPortProcess(pid, { layout });
   } catch (err) {
     error(`[startup] external takeover cleanup failed: ${errText(err)}`);
   }

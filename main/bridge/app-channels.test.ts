@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { compareVersions, parseClipboardFilePaths, registerAppChannels, webUiUrl } from './app-channels.js';
+import { AutoUpdater } from '../services/auto-updater.js';
 import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import { createIpcMain, type IpcMain } from './ipc.js';
 import { readQuilvrelConfig, writeQuilvrelConfig } from '../config/quilvrel-config.js';
@@ -30,6 +31,7 @@ beforeEach(async () => {
     ipc,
     gateway: { getState: () => 'running', getPort: () => 18999, getToken: () => token },
     pairingMonitor: new ChannelPairingMonitor({ gateway: { getState: () => 'running' } }),
+    updater: new AutoUpdater(),
     requestGatewayRestart: (s) => requests.push(`restart:${s}`),
     requestGatewayStart: (s) => requests.push(`start:${s}`),
     requestGatewayStop: (s) => requests.push(`stop:${s}`),
@@ -45,7 +47,6 @@ afterEach(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
 describe('application channels', () => {
   it('registers the twenty channels in order', () => {
@@ -78,12 +79,13 @@ describe('application channels', () => {
     await shell.pageSend(win, 'app:open-webui');
     token = '  ';
     await shell.pageSend(win, 'app:open-webui');
-    await settle();
-    expect(shell.opened.map((o) => o.target)).toEqual([
-      'https://example.com/a',
-      'http://127.0.0.1:18999/#token=tok%20en%2F%26',
-      'http://127.0.0.1:18999/',
-    ]);
+    await vi.waitFor(() =>
+      expect(shell.opened.map((o) => o.target)).toEqual([
+        'https://example.com/a',
+        'http://127.0.0.1:18999/#token=tok%20en%2F%26',
+        'http://127.0.0.1:18999/',
+      ]),
+    );
     expect(webUiUrl(1, '')).toBe('http://127.0.0.1:1/');
   });
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell } from '../../platform/desktop/types.js';
-import * as updater from '../services/auto-updater.js';
+import type { AutoUpdater } from '../services/auto-updater.js';
 import type { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import type { IpcMain } from './ipc.js';
 import { error } from '../core/logger.js';
@@ -15,6 +15,7 @@ export interface AppChannelDeps {
   ipc: IpcMain;
   gateway: GatewayView;
   pairingMonitor: Pick<ChannelPairingMonitor, 'getState' | 'triggerNow'>;
+  updater: Pick<AutoUpdater, 'checkForUpdates' | 'getUpdateBannerState' | 'downloadAndInstallUpdate'>;
   requestGatewayRestart: (source: string) => void;
   requestGatewayStart: (source: string) => void;
   requestGatewayStop: (source: string) => void;
@@ -120,7 +121,7 @@ export function parseClipboardFilePaths(platform: NodeJS.Platform, read: (format
 }
 
 export function registerAppChannels(deps: AppChannelDeps): void {
-  const { ipc, shell, gateway, pairingMonitor } = deps;
+  const { ipc, shell, gateway, pairingMonitor, updater } = deps;
   ipc.on('gateway:restart', () => deps.requestGatewayRestart('ipc:restart'));
   ipc.on('gateway:start', () => deps.requestGatewayStart('ipc:start'));
   ipc.on('gateway:stop', () => deps.requestGatewayStop('ipc:stop'));

@@ -4,13 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
-import { buildGatewayApp, freePort, muteDiagnostics, type GatewayApp } from '../../test/gateway-app.js';
+import { buildGatewayApp, freePort, muteDiagnostics, type GatewayApp } from '../../test/gateway-harness.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { Application } from '../app/application.js';
 import { CONFIG_UNPARSABLE_MESSAGE } from '../config/user-config.js';
 import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
-import { resetLogForTests } from '../core/logger.js';
-import { resetDiagLogForTests } from '../gateway/supervisor.js';
 import { failure, type SettingsHandlerMap } from './settings-channels.js';
 import { SETTINGS_CHANNELS, registerSettingsIpc } from './settings-ipc.js';
 
@@ -31,8 +29,6 @@ afterAll(() => gatewayApp.remove());
 beforeEach(async () => {
   process.env.VANTORIX_GATEWAY_PORT = String(await freePort());
   setAppEnvironment({ appPath: gatewayApp.appDir, isPackaged: false });
-  resetLogForTests(state.file('app.log'));
-  resetDiagLogForTests(state.file('gateway.log'));
   shell = createMemoryShell({ appPath: gatewayApp.appDir, locale: 'en-US' });
   await shell.app.whenReady();
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildGatewayApp, type GatewayApp } from '../../test/gateway-app.js';
+import { buildGatewayApp, type GatewayApp } from '../../test/gateway-harness.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
 import { runGatewayCli } from '../gateway/gateway-cli.js';

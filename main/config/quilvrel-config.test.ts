@@ -105,8 +105,7 @@ describe('isSetupComplete', () => {
     ['blank wizard stamp', undefined, { wizard: { lastRunAt: '  ' } }, false],
     ['damaged configuration', undefined, '{oops', false],
   ])('%s', (_name, marker, config, expected) => {
-    fs.mkdirSync(state.dir, { recursive: true });
-    if (marker) fs.writeFileSync(state.file('quilvrel.config.json'), JSON.stringify(marker));
+    if (marker) put('quilvrel.config.json', JSON.stringify(marker));
     if (config) put('vantorix.json', typeof config === 'string' ? config : JSON.stringify(config));
     expect(isSetupComplete()).toBe(expected);
   });

@@ -3,9 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isNonBlankString, isRecord } from '../../contracts/records.js';
 import { resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
 import { resolveSetupBaselinePath } from './config-backup.js';
 import { ensureStateDir, writeFileAtomic, writePrivateFile } from '../core/safe-write.js';
+import { readUserConfigObject } from './user-config.js';
 
 export interface QuilvrelConfig {
   setupCompletedAt?: string;
@@ -25,7 +27,7 @@ const resolveLegacySkillStorePath = (): string => path.join(resolveUserStateDir(
 function readJsonObject(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -40,13 +42,9 @@ export function writeQuilvrelConfig(config: QuilvrelConfig): void {
   writeFileAtomic(resolveQuilvrelConfigPath(), `${JSON.stringify(config, null, 2)}\n`);
 }
 
-const nonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-
 export function isSetupCompleteFromConfig(config: unknown): boolean {
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) return false;
-  const wizard = (config as { wizard?: unknown }).wizard;
-  if (typeof wizard !== 'object' || wizard === null || Array.isArray(wizard)) return false;
-  return nonBlankText((wizard as { lastRunAt?: unknown }).lastRunAt);
+  if (!isRecord(config) || !isRecord(config.wizard)) return false;
+  return isNonBlankString(config.wizard.lastRunAt);
 }
 
 export function isQuilvrelSetupComplete(): boolean {
@@ -56,14 +54,7 @@ export function isQuilvrelSetupComplete(): boolean {
 
 /** Whether setup has finished: our marker file says so, or the gateway's own wizard stamp does. */
 export function isSetupComplete(): boolean {
-  if (isQuilvrelSetupComplete()) return true;
-  const configPath = resolveUserConfigPath();
-  if (!fs.existsSync(configPath)) return false;
-  try {
-    return isSetupCompleteFromConfig(JSON.parse(fs.readFileSync(configPath, 'utf8')));
-  } catch {
-    return false;
-  }
+  return isQuilvrelSetupComplete() || isSetupCompleteFromConfig(readUserConfigObject());
 }
 
 export function detectOwnership(): OwnershipState {
@@ -79,11 +70,11 @@ export function detectOwnership(): OwnershipState {
  */
 export function migrateFromLegacy(): QuilvrelConfig {
   const record: QuilvrelConfig = { ...(readQuilvrelConfig() ?? {}) };
-  const wizard = readJsonObject(resolveUserConfigPath())?.wizard;
-  const lastRunAt = typeof wizard === 'object' && wizard !== null ? (wizard as { lastRunAt?: unknown }).lastRunAt : undefined;
-  if (nonBlankText(lastRunAt)) record.setupCompletedAt = lastRunAt;
+  const wizard = readUserConfigObject()?.wizard;
+  const lastRunAt = isRecord(wizard) ? wizard.lastRunAt : undefined;
+  if (isNonBlankString(lastRunAt)) record.setupCompletedAt = lastRunAt;
   const registryUrl = readJsonObject(resolveLegacySkillStorePath())?.registryUrl;
-  if (nonBlankText(registryUrl)) record.skillStore = { registryUrl };
+  if (isNonBlankString(registryUrl)) record.skillStore = { registryUrl };
   writeQuilvrelConfig(record);
   return record;
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { CONFIG_UNPARSABLE_MESSAGE, readUserConfig, writeUserConfig } from './user-config.js';
+import { DEFAULT_PORT } from '../core/constants.js';
+import { CONFIG_UNPARSABLE_MESSAGE, readUserConfig, resolveGatewayPort, updateUserConfig, writeUserConfig } from './user-config.js';
 
 const state = useTempStateDir();
 const configFile = (): string => state.file('vantorix.json');
@@ -16,6 +17,35 @@ const backups = (): string[] => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  delete process.env.VANTORIX_GATEWAY_PORT;
+});
+
+function writeConfig(value: unknown): void {
+  fs.mkdirSync(state.dir, { recursive: true });
+  fs.writeFileSync(state.file('vantorix.json'), typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+describe('resolveGatewayPort', () => {
+  it.each([
+    ['18790abc', { gateway: { port: 18795 } }, 18790],
+    ['  18791 ', undefined, 18791],
+    ['0', { gateway: { port: 18795 } }, 18795],
+    ['-5', { gateway: { port: 18795 } }, 18795],
+    ['abc', { gateway: { port: 18795 } }, 18795],
+    ['65536', { gateway: { port: 18795 } }, 18795],
+    ['65535', undefined, 65535],
+    ['', { gateway: { port: 18790 } }, 18790],
+    [undefined, { gateway: { port: '18790' } }, DEFAULT_PORT],
+    [undefined, { gateway: { port: 18790.5 } }, DEFAULT_PORT],
+    [undefined, { gateway: { port: 0 } }, DEFAULT_PORT],
+    [undefined, '{ "gateway": { "port": 18790, } }', DEFAULT_PORT],
+    [undefined, { gateway: 'x' }, DEFAULT_PORT],
+    [undefined, undefined, DEFAULT_PORT],
+  ])('env %j with config %j gives %i', (env, config, expected) => {
+    if (env !== undefined) process.env.VANTORIX_GATEWAY_PORT = env;
+    if (config !== undefined) writeConfig(config);
+    expect(resolveGatewayPort()).toBe(expected);
+  });
 });
 
 describe('configuration document', () => {
@@ -80,5 +110,37 @@ describe('configuration document', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('updateUserConfig', () => {
+  it('reads afresh, applies the change with a backup, and keeps what it does not touch', () => {
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(configFile(), '{"b":1,"a":{"2":"x","1":"y"}}');
+    expect(updateUserConfig((doc) => void (doc.added = true))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ b: 1, a: { 2: 'x', 1: 'y' }, added: true });
+    expect(fs.readFileSync(configFile(), 'utf8').indexOf('"2"')).toBeLessThan(fs.readFileSync(configFile(), 'utf8').indexOf('"1"'));
+    expect(backups()).toHaveLength(1);
+    // What another writer put there in between is what the next change starts from.
+    fs.writeFileSync(configFile(), '{"other":2}');
+    updateUserConfig((doc) => void (doc.mine = 3));
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ other: 2, mine: 3 });
+  });
+
+  it('writes nothing when the change answers false, and starts from an empty document when the file is missing', () => {
+    expect(updateUserConfig(() => false)).toBe(false);
+    expect(fs.existsSync(configFile())).toBe(false);
+    updateUserConfig((doc) => void (doc.first = 1));
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ first: 1 });
+  });
+
+  it.each(['{"a":1,}', '[1]', 'null'])('refuses a file holding %s before the change runs, and leaves it as it was', (text) => {
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(configFile(), text);
+    const change = vi.fn();
+    expect(() => updateUserConfig(change)).toThrow(CONFIG_UNPARSABLE_MESSAGE);
+    expect(change).not.toHaveBeenCalled();
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(text);
+    expect(backups()).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // The one reader and writer of the gateway's configuration document vantorix.json.
 import fs from 'node:fs';
-import { resolveUserConfigPath } from '../core/constants.js';
+import { DEFAULT_PORT, resolveUserConfigPath } from '../core/constants.js';
 import { backupCurrentUserConfig } from './config-backup.js';
-import { isJsonObject, parseOrderedJson, stringifyOrderedJson } from '../core/ordered-json.js';
+import { isJsonObject, parseOrderedJson, stringifyOrderedJson, type JsonObject } from '../core/ordered-json.js';
 import { ensureStateDir, writeFileAtomic } from '../core/safe-write.js';
 
 export const CONFIG_UNPARSABLE_MESSAGE = 'vantorix.json 无法解析，已停止保存。请先在备份与恢复中恢复配置。';
@@ -21,6 +21,39 @@ export function readUserConfig(): unknown {
   } catch {
     return {};
   }
+}
+
+/** The document when the file holds a JSON object; null when it is missing, does not parse or holds anything else. */
+export function readUserConfigObject(): JsonObject | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(resolveUserConfigPath(), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const doc = parseOrderedJson(text);
+    return isJsonObject(doc) ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
+function parsePort(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
+}
+
+/** The gateway port: VANTORIX_GATEWAY_PORT, else gateway.port of the document, else the default. */
+export function resolveGatewayPort(): number {
+  const raw = process.env.VANTORIX_GATEWAY_PORT?.trim();
+  if (raw) {
+    const digits = /^\d+/.exec(raw);
+    const port = digits ? parsePort(Number(digits[0])) : null;
+    if (port !== null) return port;
+  }
+  const gateway = readUserConfigObject()?.gateway;
+  const port = isJsonObject(gateway) ? parsePort(gateway.port) : null;
+  return port ?? DEFAULT_PORT;
 }
 
 /** Whether the file on disk is one a save may replace: absent, or a JSON object. */
@@ -43,6 +76,38 @@ function assertReplaceable(file: string): void {
 
 export function serializeUserConfig(doc: unknown): string {
   return stringifyOrderedJson(doc, '  ');
+}
+
+/** The document when the file is absent (an empty one) or holds a JSON object; throws otherwise. */
+function readReplaceableDocument(file: string): JsonObject {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+  let parsed: unknown;
+  try {
+    parsed = parseOrderedJson(text);
+  } catch {
+    throw new Error(CONFIG_UNPARSABLE_MESSAGE);
+  }
+  if (!isJsonObject(parsed)) throw new Error(CONFIG_UNPARSABLE_MESSAGE);
+  return parsed;
+}
+
+/**
+ * Reads the document afresh, lets `mutate` change it, and writes it with a backup. The mutator
+ * answers false to leave the file untouched. A file that does not parse is refused as by
+ * writeUserConfig, before the mutator runs. Answers whether the file was written.
+ */
+export function updateUserConfig(mutate: (doc: JsonObject) => boolean | void): boolean {
+  const file = resolveUserConfigPath();
+  const doc = readReplaceableDocument(file);
+  if (mutate(doc) === false) return false;
+  writeUserConfig(doc);
+  return true;
 }
 
 export function writeUserConfig(doc: unknown): void {

@@ -4,55 +4,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
 import {
-  DEFAULT_PORT,
-  getAppEnvironment,
-  resolveDevTargetPath,
-  resolveGatewayCwd,
-  resolveGatewayEntry,
-  resolveGatewayPackageDir,
-  resolveGatewayPort,
-  resolveGatewayRoot,
-  resolveNodeBin,
-  resolveResourcesPath,
+  AppLayout,
   resolveUserStateDir,
-  setAppEnvironment,
 } from './constants.js';
 
 const state = useTempStateDir();
-const original = getAppEnvironment();
 
 afterEach(() => {
-  delete process.env.VANTORIX_GATEWAY_PORT;
   delete process.env.QUILVREL_TARGET;
-  setAppEnvironment(original);
-});
-
-function writeConfig(value: unknown): void {
-  fs.mkdirSync(state.dir, { recursive: true });
-  fs.writeFileSync(state.file('vantorix.json'), typeof value === 'string' ? value : JSON.stringify(value));
-}
-
-describe('resolveGatewayPort', () => {
-  it.each([
-    ['18790abc', { gateway: { port: 18795 } }, 18790],
-    ['  18791 ', undefined, 18791],
-    ['0', { gateway: { port: 18795 } }, 18795],
-    ['-5', { gateway: { port: 18795 } }, 18795],
-    ['abc', { gateway: { port: 18795 } }, 18795],
-    ['65536', { gateway: { port: 18795 } }, 18795],
-    ['65535', undefined, 65535],
-    ['', { gateway: { port: 18790 } }, 18790],
-    [undefined, { gateway: { port: '18790' } }, DEFAULT_PORT],
-    [undefined, { gateway: { port: 18790.5 } }, DEFAULT_PORT],
-    [undefined, { gateway: { port: 0 } }, DEFAULT_PORT],
-    [undefined, '{ "gateway": { "port": 18790, } }', DEFAULT_PORT],
-    [undefined, { gateway: 'x' }, DEFAULT_PORT],
-    [undefined, undefined, DEFAULT_PORT],
-  ])('env %j with config %j gives %i', (env, config, expected) => {
-    if (env !== undefined) process.env.VANTORIX_GATEWAY_PORT = env;
-    if (config !== undefined) writeConfig(config);
-    expect(resolveGatewayPort()).toBe(expected);
-  });
 });
 
 describe('state folder', () => {
@@ -77,25 +36,25 @@ describe('state folder', () => {
 describe('resources layout', () => {
   it('looks for the gateway in the override target and for the runtime in the platform target', () => {
     const app = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-app-'));
-    setAppEnvironment({ isPackaged: false, appPath: app });
+    const layout = new AppLayout({ isPackaged: false, appPath: app });
     process.env.QUILVREL_TARGET = 'win32-x64';
-    expect(resolveResourcesPath()).toBe(path.join(app, 'resources', 'targets', 'win32-x64'));
-    expect(resolveDevTargetPath()).toBe(path.join(app, 'resources', 'targets', `${process.platform}-${process.arch}`));
-    expect(resolveNodeBin()).toBe('node');
-    const runtime = path.join(resolveDevTargetPath(), 'runtime');
+    expect(layout.resourcesPath()).toBe(path.join(app, 'resources', 'targets', 'win32-x64'));
+    expect(layout.devTargetPath()).toBe(path.join(app, 'resources', 'targets', `${process.platform}-${process.arch}`));
+    expect(layout.nodeBin()).toBe('node');
+    const runtime = path.join(layout.devTargetPath(), 'runtime');
     fs.mkdirSync(runtime, { recursive: true });
     fs.writeFileSync(path.join(runtime, process.platform === 'win32' ? 'node.exe' : 'node'), '');
-    expect(resolveNodeBin()).toBe(path.join(runtime, process.platform === 'win32' ? 'node.exe' : 'node'));
+    expect(layout.nodeBin()).toBe(path.join(runtime, process.platform === 'win32' ? 'node.exe' : 'node'));
   });
 
   it('runs a packaged gateway without an archive from its package folder', () => {
     const res = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-res-'));
-    setAppEnvironment({ isPackaged: true, resourcesPath: res });
-    expect(resolveGatewayRoot()).toBe(path.join(res, 'resources', 'gateway'));
-    expect(resolveGatewayCwd()).toBe(resolveGatewayPackageDir());
-    expect(resolveGatewayEntry()).toBe(path.join(res, 'resources', 'gateway', 'gateway-entry.mjs'));
-    fs.mkdirSync(resolveGatewayPackageDir(), { recursive: true });
-    fs.writeFileSync(path.join(resolveGatewayPackageDir(), 'vantorix.mjs'), '');
-    expect(resolveGatewayEntry()).toBe(path.join(resolveGatewayPackageDir(), 'vantorix.mjs'));
+    const layout = new AppLayout({ isPackaged: true, resourcesPath: res });
+    expect(layout.gatewayRoot()).toBe(path.join(res, 'resources', 'gateway'));
+    expect(layout.gatewayCwd()).toBe(layout.gatewayPackageDir());
+    expect(layout.gatewayEntry()).toBe(path.join(res, 'resources', 'gateway', 'gateway-entry.mjs'));
+    fs.mkdirSync(layout.gatewayPackageDir(), { recursive: true });
+    fs.writeFileSync(path.join(layout.gatewayPackageDir(), 'vantorix.mjs'), '');
+    expect(layout.gatewayEntry()).toBe(path.join(layout.gatewayPackageDir(), 'vantorix.mjs'));
   });
 });

@@ -39,22 +39,16 @@ export interface AppEnvironment {
 // dist/app/main/core/constants.js -> dist/app; main/core/constants.ts (tests) -> project root.
 const defaultAppPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-let appEnv: AppEnvironment = {
-  isPackaged: false,
-  appPath: defaultAppPath,
-  resourcesPath: path.join(defaultAppPath, 'resources'),
-  exePath: process.execPath,
-  productName: 'QuilVrel',
-  runAsNodeEnv: 'QUILVREL_RUN_AS_NODE',
-};
-
-export function setAppEnvironment(env: Partial<AppEnvironment>): void {
-  appEnv = { ...appEnv, ...env };
-  packagedWindowsNodeBin = undefined;
-}
-
-export function getAppEnvironment(): AppEnvironment {
-  return { ...appEnv };
+/** How a development run from this folder looks; the composition root overrides it from the shell. */
+export function defaultAppEnvironment(): AppEnvironment {
+  return {
+    isPackaged: false,
+    appPath: defaultAppPath,
+    resourcesPath: path.join(defaultAppPath, 'resources'),
+    exePath: process.execPath,
+    productName: 'QuilVrel',
+    runAsNodeEnv: 'QUILVREL_RUN_AS_NODE',
+  };
 }
 
 function homeDir(): string {
@@ -82,146 +76,163 @@ function platformTarget(): string {
   return `${process.platform}-${process.arch}`;
 }
 
-export function resolveDevTargetPath(): string {
-  return path.join(appEnv.appPath, 'resources', 'targets', platformTarget());
-}
+/**
+ * Where the application's own files lie for one application environment. The composition root
+ * makes one from what the shell says; tests make their own.
+ */
+export class AppLayout {
+  readonly env: Readonly<AppEnvironment>;
+  private windowsNodeBin: string | undefined;
 
-export function resolveResourcesPath(): string {
-  if (appEnv.isPackaged) return path.join(appEnv.resourcesPath, 'resources');
-  const target = process.env.QUILVREL_TARGET || platformTarget();
-  return path.join(appEnv.appPath, 'resources', 'targets', target);
-}
-
-export function resolveGatewayRoot(): string {
-  const resources = resolveResourcesPath();
-  if (appEnv.isPackaged) {
-    const archive = path.join(resources, `gateway${ARCHIVE_EXT}`);
-    if (fs.existsSync(archive)) return archive;
+  constructor(env: Partial<AppEnvironment> = {}) {
+    this.env = Object.freeze({ ...defaultAppEnvironment(), ...env });
   }
-  return path.join(resources, 'gateway');
-}
 
-export function resolveGatewayPackageDir(): string {
-  return path.join(resolveGatewayRoot(), 'node_modules', 'vantorix');
-}
-
-export function resolveGatewayEntry(): string {
-  const entry = path.join(resolveGatewayPackageDir(), 'vantorix.mjs');
-  if (fs.existsSync(entry)) return entry;
-  return path.join(resolveGatewayRoot(), 'gateway-entry.mjs');
-}
-
-export function isArchiveMode(): boolean {
-  return resolveGatewayEntry().includes(`${path.sep}gateway${ARCHIVE_EXT}${path.sep}`);
-}
-
-export function resolveGatewayCwd(): string {
-  if (appEnv.isPackaged && resolveGatewayRoot().endsWith(ARCHIVE_EXT)) return resolveUserStateDir();
-  return resolveGatewayPackageDir();
-}
-
-export function resolveVrelhubEntry(): string {
-  return path.join(resolveGatewayRoot(), 'node_modules', 'vrelhub', 'bin', 'vreldhub');
-}
-
-export function resolveChatUiPath(): string {
-  if (appEnv.isPackaged) {
-    return path.join(appEnv.resourcesPath, `app${ARCHIVE_EXT}`, 'control-ui', 'index.html');
+  devTargetPath(): string {
+    return path.join(this.env.appPath, 'resources', 'targets', platformTarget());
   }
-  return path.join(appEnv.appPath, 'control-ui', 'index.html');
-}
 
-let packagedWindowsNodeBin: string | undefined;
-
-export function resolvePackagedWindowsNodeBin(): string {
-  if (packagedWindowsNodeBin) return packagedWindowsNodeBin;
-  const exe = appEnv.exePath;
-  const ext = path.extname(exe) || '.exe';
-  const link = path.join(path.dirname(exe), `${path.basename(exe, path.extname(exe))} Helper${ext}`);
-  try {
-    if (!fs.existsSync(link)) fs.linkSync(exe, link);
-    packagedWindowsNodeBin = link;
-  } catch {
-    packagedWindowsNodeBin = exe;
+  resourcesPath(): string {
+    if (this.env.isPackaged) return path.join(this.env.resourcesPath, 'resources');
+    const target = process.env.QUILVREL_TARGET || platformTarget();
+    return path.join(this.env.appPath, 'resources', 'targets', target);
   }
-  return packagedWindowsNodeBin;
-}
 
-export function resolveNodeBin(): string {
-  if (appEnv.isPackaged) {
-    if (process.platform === 'darwin') {
-      const name = appEnv.productName;
-      const helper = path.join(
-        path.dirname(path.dirname(appEnv.exePath)),
-        'Frameworks',
-        `${name} Helper.app`,
-        'Contents',
-        'MacOS',
-        `${name} Helper`,
-      );
-      if (fs.existsSync(helper)) return helper;
+  gatewayRoot(): string {
+    const resources = this.resourcesPath();
+    if (this.env.isPackaged) {
+      const archive = path.join(resources, `gateway${ARCHIVE_EXT}`);
+      if (fs.existsSync(archive)) return archive;
     }
-    return resolvePackagedWindowsNodeBin();
+    return path.join(resources, 'gateway');
   }
-  const dev = path.join(resolveDevTargetPath(), 'runtime', NODE_EXE);
-  return fs.existsSync(dev) ? dev : 'node';
-}
 
-export function resolveCliNodeBin(): string {
-  const bundled = path.join(resolveResourcesPath(), 'runtime', NODE_EXE);
-  return fs.existsSync(bundled) ? bundled : resolveNodeBin();
-}
-
-export function resolveCliExe(): string | null {
-  if (!IS_WIN) return null;
-  const exe = appEnv.exePath;
-  const ext = path.extname(exe);
-  const cli = path.join(path.dirname(exe), `${path.basename(exe, ext)}-CLI${ext}`);
-  return fs.existsSync(cli) ? cli : null;
-}
-
-export function resolveNpmBin(): string {
-  if (appEnv.isPackaged) return path.join(resolveResourcesPath(), 'runtime', NPM_CMD);
-  const dev = path.join(resolveDevTargetPath(), 'runtime', NPM_CMD);
-  return fs.existsSync(dev) ? dev : 'npm';
-}
-
-export function resolveNodeExtraEnv(): Record<string, string> {
-  return appEnv.isPackaged ? { [appEnv.runAsNodeEnv]: '1' } : {};
-}
-
-function parsePort(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
-}
-
-export function resolveGatewayPort(): number {
-  const raw = process.env.VANTORIX_GATEWAY_PORT?.trim();
-  if (raw) {
-    const digits = /^\d+/.exec(raw);
-    const port = digits ? parsePort(Number(digits[0])) : null;
-    if (port !== null) return port;
+  gatewayPackageDir(): string {
+    return path.join(this.gatewayRoot(), 'node_modules', 'vantorix');
   }
-  try {
-    const config: unknown = JSON.parse(fs.readFileSync(resolveUserConfigPath(), 'utf8'));
-    const gateway = (config as { gateway?: { port?: unknown } } | null)?.gateway;
-    const port = gateway && typeof gateway === 'object' ? parsePort(gateway.port) : null;
-    if (port !== null) return port;
-  } catch {}
-  return DEFAULT_PORT;
-}
 
-export function resolveDevBranchTag(): string {
-  if (!process.env.QUILVREL_MULTI_INSTANCE) return '';
-  try {
-    const branch = execFileSync('git', ['rev-parse', '--abbrev-ref', 'HEAD'], {
-      cwd: appEnv.appPath,
-      timeout: 3000,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-    }).trim();
-    return branch ? ` [${branch}]` : '';
-  } catch {
-    return '';
+  gatewayEntry(): string {
+    const entry = path.join(this.gatewayPackageDir(), 'vantorix.mjs');
+    if (fs.existsSync(entry)) return entry;
+    return path.join(this.gatewayRoot(), 'gateway-entry.mjs');
+  }
+
+  isArchiveMode(): boolean {
+    return this.gatewayEntry().includes(`${path.sep}gateway${ARCHIVE_EXT}${path.sep}`);
+  }
+
+  gatewayCwd(): string {
+    if (this.env.isPackaged && this.gatewayRoot().endsWith(ARCHIVE_EXT)) return resolveUserStateDir();
+    return this.gatewayPackageDir();
+  }
+
+  vrelhubEntry(): string {
+    return path.join(this.gatewayRoot(), 'node_modules', 'vrelhub', 'bin', 'vreldhub');
+  }
+
+  chatUiPath(): string {
+    if (this.env.isPackaged) {
+      return path.join(this.env.resourcesPath, `app${ARCHIVE_EXT}`, 'control-ui', 'index.html');
+    }
+    return path.join(this.env.appPath, 'control-ui', 'index.html');
+  }
+
+  packagedWindowsNodeBin(): string {
+    if (this.windowsNodeBin) return this.windowsNodeBin;
+    const exe = this.env.exePath;
+    const ext = path.extname(exe) || '.exe';
+    const link = path.join(path.dirname(exe), `${path.basename(exe, path.extname(exe))} Helper${ext}`);
+    try {
+      if (!fs.existsSync(link)) fs.linkSync(exe, link);
+      this.windowsNodeBin = link;
+    } catch {
+      this.windowsNodeBin = exe;
+    }
+    return this.windowsNodeBin;
+  }
+
+  nodeBin(): string {
+    if (this.env.isPackaged) {
+      if (process.platform === 'darwin') {
+        const name = this.env.productName;
+        const helper = path.join(
+          path.dirname(path.dirname(this.env.exePath)),
+          'Frameworks',
+          `${name} Helper.app`,
+          'Contents',
+          'MacOS',
+          `${name} Helper`,
+        );
+        if (fs.existsSync(helper)) return helper;
+      }
+      return this.packagedWindowsNodeBin();
+    }
+    const dev = path.join(this.devTargetPath(), 'runtime', NODE_EXE);
+    return fs.existsSync(dev) ? dev : 'node';
+  }
+
+  cliNodeBin(): string {
+    const bundled = path.join(this.resourcesPath(), 'runtime', NODE_EXE);
+    return fs.existsSync(bundled) ? bundled : this.nodeBin();
+  }
+
+  cliExe(): string | null {
+    if (!IS_WIN) return null;
+    const exe = this.env.exePath;
+    const ext = path.extname(exe);
+    const cli = path.join(path.dirname(exe), `${path.basename(exe, ext)}-CLI${ext}`);
+    return fs.existsSync(cli) ? cli : null;
+  }
+
+  npmBin(): string {
+    if (this.env.isPackaged) return path.join(this.resourcesPath(), 'runtime', NPM_CMD);
+    const dev = path.join(this.devTargetPath(), 'runtime', NPM_CMD);
+    return fs.existsSync(dev) ? dev : 'npm';
+  }
+
+  nodeExtraEnv(): Record<string, string> {
+    return this.env.isPackaged ? { [this.env.runAsNodeEnv]: '1' } : {};
+  }
+
+  devBranchTag(): string {
+    if (!process.env.QUILVREL_MULTI_INSTANCE) return '';
+    try {
+      const branch = execFileSync('git', ['rev-parse', '--abbrev-ref', 'HEAD'], {
+        cwd: this.env.appPath,
+        timeout: 3000,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+      }).trim();
+      return branch ? ` [${branch}]` : '';
+    } catch {
+      return '';
+    }
   }
 }
+
+// The application's layout for code that is not handed one: the composition root sets it from
+// what the shell reports, tests set their own.
+let processLayout = new AppLayout();
+
+export function setAppEnvironment(env: Partial<AppEnvironment>): void {
+  processLayout = new AppLayout({ ...processLayout.env, ...env });
+}
+
+export function getAppEnvironment(): AppEnvironment {
+  return { ...processLayout.env };
+}
+
+export function processAppLayout(): AppLayout {
+  return processLayout;
+}
+
+export const resolveResourcesPath = (): string => processLayout.resourcesPath();
+export const resolveGatewayRoot = (): string => processLayout.gatewayRoot();
+export const resolveGatewayPackageDir = (): string => processLayout.gatewayPackageDir();
+export const resolveGatewayEntry = (): string => processLayout.gatewayEntry();
+export const resolveNodeBin = (): string => processLayout.nodeBin();
+export const resolveCliNodeBin = (): string => processLayout.cliNodeBin();
+export const resolveNpmBin = (): string => processLayout.npmBin();
+export const resolveNodeExtraEnv = (): Record<string, string> => processLayout.nodeExtraEnv();
+export const resolveGatewayCwd = (): string => processLayout.gatewayCwd();

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { ENDPOINTS_ENV, ENDPOINT_SERVICES, defaultEndpoint, endpoint, endpointUrl } from './endpoints.js';
-import { flushLog, resetLogForTests } from './logger.js';
+import { flushLog } from './logger.js';
 
 const state = useTempStateDir();
 
@@ -12,7 +12,6 @@ async function errorLines(): Promise<string[]> {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter((l) => l.includes('[ERROR]')) : [];
 }
 
-beforeEach(() => resetLogForTests(state.file('app.log')));
 afterEach(() => {
   delete process.env[ENDPOINTS_ENV];
 });

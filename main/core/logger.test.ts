@@ -10,7 +10,6 @@ import {
   formatLogLine,
   info,
   maskToken,
-  resetLogForTests,
   truncateIfOversized,
   warn,
   type RendererDebugSource,
@@ -29,7 +28,6 @@ async function logged(): Promise<string> {
 
 describe('application log', () => {
   it('writes "[<ISO time>] [LEVEL] message" lines, errors to stderr and the rest to stdout', async () => {
-    resetLogForTests(state.file('app.log'));
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     info('hello');
@@ -42,6 +40,19 @@ describe('application log', () => {
     expect(out.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('[INFO] hello'), expect.stringContaining('[WARN]')]);
     expect(err.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('[ERROR] broken')]);
     expect(formatLogLine('INFO', 'x', new Date('2026-01-31T08:15:02.123Z'))).toBe('[2026-01-31T08:15:02.123Z] [INFO] x\n');
+  });
+
+  it('leaves an oversized log alone at import; the start-up check replaces it', async () => {
+    const file = state.file('app.log');
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(MAX_LOG_SIZE + 1, 'a'));
+    vi.resetModules();
+    const fresh = await import('./logger.js');
+    expect(fs.statSync(file).size).toBe(MAX_LOG_SIZE + 1);
+    fresh.truncateIfOversized(file);
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    fresh.info('after the check');
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[truncated\]\n\[[^\]]+\] \[INFO\] after the check\n$/);
   });
 
   it('truncates only a log larger than 5 MiB', () => {
@@ -72,7 +83,6 @@ describe('page console mirror', () => {
     [3, 'ERROR', 'DEBUG'],
     [7, 'ERROR', 'LEVEL_7'],
   ])('level %i is logged as %s with the name %s', async (level, expectedLevel, name) => {
-    resetLogForTests(state.file('app.log'));
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const listeners = new Map<string, (e: unknown) => void>();
@@ -85,7 +95,6 @@ describe('page console mirror', () => {
   it('drops the gateway client chatter and logs load failures of the main frame only', async () => {
     expect(formatConsoleLine('id=1', 0, '[gateway] onEvent anything', 's', 1)).toBeNull();
     expect(formatConsoleLine('id=1', 2, '[gateway] request sent chat.send', 's', 1)).toBeNull();
-    resetLogForTests(state.file('app.log'));
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const listeners = new Map<string, (e: unknown) => void>();

@@ -8,11 +8,11 @@ export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 
 type Level = 'INFO' | 'WARN' | 'ERROR';
 
-let logPath = resolveAppLogPath();
-let stream: fs.WriteStream | null = null;
-
-/** Run once when the module loads: keeps an oversized log from growing across runs. */
-export function truncateIfOversized(file: string = logPath): void {
+/**
+ * Replaces a log larger than MAX_LOG_SIZE by one line, so that it does not grow across runs.
+ * Called once when the application starts; nothing checks at import time.
+ */
+export function truncateIfOversized(file: string): void {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     if (fs.existsSync(file) && fs.statSync(file).size > MAX_LOG_SIZE) {
@@ -20,31 +20,30 @@ export function truncateIfOversized(file: string = logPath): void {
     }
   } catch {}
 }
-truncateIfOversized();
 
-function getStream(): fs.WriteStream | null {
-  if (stream) return stream;
+/** Appends one line to a log file, creating its folder when it is missing; never throws. */
+export function appendLogLine(file: string, line: string): void {
   try {
-    fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o700 });
-    stream = fs.createWriteStream(logPath, { flags: 'a', mode: 0o600 });
-    stream.on('error', () => {
-      stream = null;
-    });
-  } catch {
-    stream = null;
+    fs.appendFileSync(file, line, { mode: 0o600 });
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  return stream;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.appendFileSync(file, line, { mode: 0o600 });
+  } catch {}
 }
 
 export function formatLogLine(level: Level, message: string, now: Date = new Date()): string {
   return `[${now.toISOString()}] [${level}] ${message}\n`;
 }
 
+// Each line goes to the file of the state folder in use at that moment, written synchronously:
+// the logger keeps no open stream and no state, and a line is on disk before the call returns.
 function write(level: Level, message: string): void {
   const line = formatLogLine(level, String(message));
-  try {
-    getStream()?.write(line);
-  } catch {}
+  appendLogLine(resolveAppLogPath(), line);
   try {
     if (level === 'ERROR') process.stderr.write(line);
     else process.stdout.write(line);
@@ -55,21 +54,9 @@ export const info = (message: string): void => write('INFO', message);
 export const warn = (message: string): void => write('WARN', message);
 export const error = (message: string): void => write('ERROR', message);
 
-/** Waits until every line written so far has reached the file (shutdown, tests). */
+/** Lines are written synchronously; kept so that shutdown and tests can wait on the same call. */
 export function flushLog(): Promise<void> {
-  const s = stream;
-  if (!s) return Promise.resolve();
-  return new Promise((resolve) => {
-    // The callback of a write runs once everything before it has been written.
-    s.write('', () => resolve());
-  });
-}
-
-/** Points the log at another file; for tests that load the module once. */
-export function resetLogForTests(file: string = resolveAppLogPath()): void {
-  stream?.end();
-  stream = null;
-  logPath = file;
+  return Promise.resolve();
 }
 
 export function maskToken(token: string | null | undefined): string {

@@ -2,6 +2,8 @@
 // which they were read (integer-like keys included, which plain objects would move to the front),
 // and numbers whose text would change through a double (big integers, 1.0, 1e3) keep their text.
 
+import { isRecord } from '../../contracts/records.js';
+
 /** A number whose source text is kept because a double would not reproduce it. */
 export class JsonNumber {
   constructor(readonly text: string) {}
@@ -18,8 +20,9 @@ export class JsonNumber {
 
 export type JsonObject = Record<string, unknown>;
 
+/** A plain object of a parsed document (a kept number text is not one). */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+  return isRecord(value) && !(value instanceof JsonNumber);
 }
 
 const INTEGER_KEY = /^(?:0|[1-9]\d*)$/;

@@ -80,7 +80,8 @@ describe('checkGatewayIdentity on live processes', () => {
     const target = { entry, nodeBin: process.execPath };
     const gateway = launch([entry, 'gateway', 'run']);
     const other = launch(['-e', 'setInterval(() => {}, 1000)', entry, 'gatewayx']);
-    await new Promise((r) => setTimeout(r, 150));
+    // After "spawn" the child runs its own program, so its command line is the one given.
+    await Promise.all(children.map((c) => new Promise((r) => (c.pid ? c.once('spawn', r) : r(null)))));
     for (const platform of ['linux', 'darwin'] as const) {
       if (platform === 'linux' && process.platform !== 'linux') continue;
       expect(await checkGatewayIdentity(gateway, target, platform)).toEqual({ ours: true, reason: '' });

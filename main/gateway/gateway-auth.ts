@@ -1,9 +1,7 @@
 // The gateway token and the configuration keys that go with it.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import { resolveUserConfigPath } from '../core/constants.js';
-import { isJsonObject, parseOrderedJson, stringifyOrderedJson, type JsonObject } from '../core/ordered-json.js';
-import { writeUserConfig } from '../config/user-config.js';
+import { isJsonObject, stringifyOrderedJson, type JsonObject } from '../core/ordered-json.js';
+import { readUserConfigObject, updateUserConfig } from '../config/user-config.js';
 
 export const FILE_ORIGIN_NULL = 'null';
 
@@ -41,38 +39,29 @@ export function ensureGatewayAuthTokenInConfig(config: JsonObject): string {
 
 /** The trimmed token stored in the configuration, or null when there is none or the file cannot hold one. */
 export function readConfiguredGatewayToken(): string | null {
-  try {
-    const config: unknown = JSON.parse(fs.readFileSync(resolveUserConfigPath(), 'utf8'));
-    if (!isJsonObject(config) || !isJsonObject(config.gateway) || !isJsonObject(config.gateway.auth)) return null;
-    const token = config.gateway.auth.token;
-    return typeof token === 'string' && token.trim() !== '' ? token.trim() : null;
-  } catch {
-    return null;
-  }
+  const config = readUserConfigObject();
+  if (!config || !isJsonObject(config.gateway) || !isJsonObject(config.gateway.auth)) return null;
+  const token = config.gateway.auth.token;
+  return typeof token === 'string' && token.trim() !== '' ? token.trim() : null;
 }
 
 export function resolveGatewayAuthToken(options: { persist?: boolean } = {}): string {
-  const file = resolveUserConfigPath();
-  let config: unknown;
-  try {
-    config = parseOrderedJson(fs.readFileSync(file, 'utf8'));
-  } catch {
-    // Missing or damaged: a token for this start only; a damaged file is never overwritten here.
-    return generateGatewayToken();
-  }
-  if (!isJsonObject(config)) return generateGatewayToken();
+  // Missing or damaged: a token for this start only; a damaged file is never overwritten here.
+  const config = readUserConfigObject();
+  if (!config) return generateGatewayToken();
   if (options.persist === false) {
     const gateway = config.gateway;
     const auth = isJsonObject(gateway) ? gateway.auth : undefined;
     const token = isJsonObject(auth) && typeof auth.token === 'string' ? auth.token.trim() : '';
     return token || generateGatewayToken();
   }
-  const before = stringifyOrderedJson(config);
-  const token = ensureGatewayAuthTokenInConfig(config);
-  if (stringifyOrderedJson(config) !== before) {
-    try {
-      writeUserConfig(config);
-    } catch {}
-  }
+  let token = ensureGatewayAuthTokenInConfig(config);
+  try {
+    updateUserConfig((doc) => {
+      const before = stringifyOrderedJson(doc);
+      token = ensureGatewayAuthTokenInConfig(doc);
+      return stringifyOrderedJson(doc) !== before;
+    });
+  } catch {}
   return token;
 }

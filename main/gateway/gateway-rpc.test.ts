@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { callGatewayRpc } from './gateway-rpc.js';
-import { TEST_TOKEN, control, freePort, startInProcessGateway, type InProcessGateway } from '../../platform/gateway/testing/harness.js';
+import { TEST_TOKEN, control, freePort, startInProcessGateway, type InProcessGateway } from '../../test/gateway-harness.js';
 
 const gateways: InProcessGateway[] = [];
 const bare: WebSocketServer[] = [];
@@ -48,8 +48,7 @@ describe('callGatewayRpc', () => {
     await control(gw.server.port, 'challenge', { mode: 'drop' });
     const result = await callGatewayRpc('health', {}, TEST_TOKEN, 300);
     expect(result).toEqual({ ok: false, error: { code: 'timeout', message: 'RPC timeout' } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(gw.server.socketCount()).toBe(0);
+    await vi.waitFor(() => expect(gw.server.socketCount()).toBe(0), { timeout: 10_000 });
   });
 
   it('passes a refused connect\'s error record unchanged', async () => {

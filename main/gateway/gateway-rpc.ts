@@ -2,7 +2,7 @@
 // take its answer and close. The result is always delivered; nothing is thrown.
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
-import { resolveGatewayPort } from '../core/constants.js';
+import { resolveGatewayPort } from '../config/user-config.js';
 
 export interface GatewayRpcError {
   code: string;

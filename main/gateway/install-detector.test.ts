@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { muteDiagnostics } from '../../test/gateway-app.js';
-import { getAppEnvironment, resolveUserConfigPath, setAppEnvironment } from '../core/constants.js';
+import { muteDiagnostics } from '../../test/gateway-harness.js';
+import { AppLayout, resolveUserConfigPath } from '../core/constants.js';
+import { runCommand } from '../core/processes.js';
 import {
   CLI_MARKER,
   cleanGatewayLockFiles,
@@ -23,15 +24,13 @@ import {
   parseLsofPid,
   parseNetstatPid,
   parseTasklistName,
-  runCommand,
   uninstallGatewayDaemon,
   uninstallGlobalVantorix,
 } from './install-detector.js';
-import { flushLog, resetLogForTests } from '../core/logger.js';
+import { flushLog } from '../core/logger.js';
 
 muteDiagnostics();
 const state = useTempStateDir();
-const originalApp = getAppEnvironment();
 const originalPath = process.env.PATH;
 const originalTmp = process.env.TMPDIR;
 let work = '';
@@ -43,8 +42,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(work, 'tmp'));
   // Lock clean-up sweeps the temporary folder; keep it away from other tests' gateways.
   process.env.TMPDIR = path.join(work, 'tmp');
-  appLog = path.join(work, 'app.log');
-  resetLogForTests(appLog);
+  appLog = state.file('app.log');
 });
 
 afterEach(() => {
@@ -52,7 +50,6 @@ afterEach(() => {
   process.env.PATH = originalPath;
   if (originalTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = originalTmp;
-  setAppEnvironment(originalApp);
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -193,18 +190,18 @@ describe('killPortProcess', () => {
     fs.mkdirSync(pkg, { recursive: true });
     const entry = path.join(pkg, 'vantorix.mjs');
     fs.writeFileSync(entry, 'setInterval(() => {}, 1000);\n');
-    setAppEnvironment({ appPath: path.join(work, 'app') });
+    const layout = new AppLayout({ appPath: path.join(work, 'app') });
 
     const foreign = await listener();
-    expect(await killPortProcess(foreign.pid)).toBe(false);
+    expect(await killPortProcess(foreign.pid, { layout })).toBe(false);
     expect(foreign.child.exitCode).toBeNull();
     expect(await logText()).toContain(`[install-detector] PID ${foreign.pid} is not a gateway of ours, not killed`);
 
     const ours = spawn(process.execPath, [entry, 'gateway', 'run'], { stdio: 'ignore' });
     children.push(ours);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => ours.once('spawn', r));
     const exited = new Promise((r) => ours.once('exit', r));
-    expect(await killPortProcess(ours.pid as number)).toBe(true);
+    expect(await killPortProcess(ours.pid as number, { layout })).toBe(true);
     await exited;
     expect(ours.signalCode).toBe('SIGKILL');
     expect(await logText()).toContain(`[install-detector] killing PID ${ours.pid}`);

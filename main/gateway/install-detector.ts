@@ -1,17 +1,16 @@
 // Earlier gateway installations: a process on the gateway port, global gateway commands, the
 // gateway's own operating-system services and its lock files in the temporary folder. Finds them
 // and removes them; the user's state folder is left alone except for the two task start scripts.
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_PORT, resolveGatewayEntry, resolveNodeBin, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
+import { AppLayout, DEFAULT_PORT, processAppLayout, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
 import { error, info } from '../core/logger.js';
 import { checkGatewayIdentity } from '../core/process-identity.js';
+import { findSocketHolder, listeningSocketInodes, runCommand } from '../core/processes.js';
 
-export const EXEC_TIMEOUT_MS = 5000;
 export const NPM_UNINSTALL_TIMEOUT_MS = 30_000;
 export const CLI_MARKER = 'QuilVrel CLI';
 export const VANTORIX_COMMANDS = ['vantorix', 'vantorix-cn'] as const;
@@ -27,42 +26,6 @@ export interface InstallationReport {
   portPid: number;
   globalInstalled: boolean;
   globalPath: string;
-}
-
-export type CommandResult = { ok: true; stdout: string } | { ok: false; error: string; stdout: string };
-
-export interface RunOptions {
-  timeoutMs?: number;
-  cwd?: string;
-  env?: NodeJS.ProcessEnv;
-}
-
-/** Runs a program directly (no shell, no console window) and never throws. */
-export function runCommand(cmd: string, args: string[], options: RunOptions = {}): Promise<CommandResult> {
-  const timeout = options.timeoutMs ?? EXEC_TIMEOUT_MS;
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        cmd,
-        args,
-        { timeout, cwd: options.cwd, env: options.env, windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
-        (err, stdout, stderr) => {
-          const out = String(stdout ?? '').trim();
-          if (!err) return resolve({ ok: true, stdout: out });
-          const e = err as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-          let message: string;
-          if (e.killed && e.signal) message = `timed out after ${timeout} ms`;
-          else {
-            const detail = String(stderr ?? '').trim();
-            message = detail ? `${e.message.split('\n')[0]}: ${detail.split('\n')[0]}` : e.message.split('\n')[0];
-          }
-          resolve({ ok: false, error: message, stdout: out });
-        },
-      );
-    } catch (err) {
-      resolve({ ok: false, error: (err as Error).message, stdout: '' });
-    }
-  });
 }
 
 // ---- Port -------------------------------------------------------------------------------------
@@ -113,6 +76,12 @@ export async function getPortPid(port: number, platform = process.platform): Pro
   if (platform === 'win32') {
     const r = await runCommand('netstat', ['-ano']);
     return r.ok ? parseNetstatPid(r.stdout, port) : 0;
+  }
+  if (platform === 'linux') {
+    // The kernel's tables answer at once where lsof can take seconds on a busy machine.
+    const inodes = listeningSocketInodes(port);
+    const pid = inodes === null ? 0 : findSocketHolder(inodes);
+    if (pid > 0) return pid;
   }
   const r = await runCommand('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t']);
   return r.ok ? parseLsofPid(r.stdout) : 0;
@@ -192,12 +161,13 @@ export function killCommandFor(pid: number, platform = process.platform): { cmd:
  * the global command that detection found (`globalPath`), is killed: a reused or foreign pid is
  * left alone and the answer is false.
  */
-export async function killPortProcess(pid: number, options: { globalPath?: string } = {}): Promise<boolean> {
+export async function killPortProcess(pid: number, options: { globalPath?: string; layout?: AppLayout } = {}): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 0) return false;
+  const layout = options.layout ?? processAppLayout();
   const identity = await checkGatewayIdentity(pid, {
-    entry: resolveGatewayEntry(),
+    entry: layout.gatewayEntry(),
     otherEntries: options.globalPath ? [options.globalPath] : [],
-    nodeBin: resolveNodeBin(),
+    nodeBin: layout.nodeBin(),
   });
   if (!identity.ours) {
     info(`[install-detector] PID ${pid} is not a gateway of ours, not killed: ${identity.reason}`);
@@ -227,15 +197,17 @@ async function removeWindowsTasks(): Promise<void> {
     if (r.ok) info(`[install-detector] schtasks delete "${name}" succeeded`);
     else info(`[install-detector] schtasks delete "${name}": ${r.error}`);
   }
-  for (const script of WIN_TASK_SCRIPTS) {
-    const file = path.join(resolveUserStateDir(), script);
-    try {
-      if (!fs.existsSync(file)) continue;
-      fs.unlinkSync(file);
-      info(`[install-detector] deleted script: ${file}`);
-    } catch (err) {
-      error(`[install-detector] delete script failed: ${(err as Error).message}`);
-    }
+  for (const script of WIN_TASK_SCRIPTS) deleteIfPresent(path.join(resolveUserStateDir(), script), 'script');
+}
+
+/** Deletes a file of an earlier installation when it is there; a failure is only logged. */
+function deleteIfPresent(file: string, what: string): void {
+  try {
+    if (!fs.existsSync(file)) return;
+    fs.unlinkSync(file);
+    info(`[install-detector] deleted ${what}: ${file}`);
+  } catch (err) {
+    error(`[install-detector] delete ${what} failed: ${(err as Error).message}`);
   }
 }
 
@@ -245,14 +217,7 @@ async function removeLaunchdAgents(): Promise<void> {
     const r = await runCommand('launchctl', ['bootout', `gui/${uid}/${label}`]);
     if (r.ok) info(`[install-detector] launchd bootout ${label} succeeded`);
     else info(`[install-detector] launchd bootout ${label}: ${r.error}`);
-    const plist = path.join(homeFolder(), 'Library', 'LaunchAgents', `${label}.plist`);
-    try {
-      if (!fs.existsSync(plist)) continue;
-      fs.unlinkSync(plist);
-      info(`[install-detector] deleted plist: ${plist}`);
-    } catch (err) {
-      error(`[install-detector] delete plist failed: ${(err as Error).message}`);
-    }
+    deleteIfPresent(path.join(homeFolder(), 'Library', 'LaunchAgents', `${label}.plist`), 'plist');
   }
 }
 

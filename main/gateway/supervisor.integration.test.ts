@@ -3,16 +3,18 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { getAppEnvironment, resolveGatewayLockPath, setAppEnvironment } from '../core/constants.js';
-import { GatewayProcess, probeGateway, resetDiagLogForTests, type GatewayState, type GatewayTimings } from './supervisor.js';
-import { isPortInUse } from './install-detector.js';
-import { buildGatewayApp, freePort, killChild, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-app.js';
+import { AppLayout, resolveGatewayLockPath } from '../core/constants.js';
+import { DiagnosticsLog } from './diagnostics-log.js';
+import { confirmGatewayListener, isPortListener, probeGateway } from './health-probe.js';
+import { GatewayProcess, type GatewayState, type GatewayTimings } from './supervisor.js';
+import { getPortPid, isPortInUse } from './install-detector.js';
+import { buildGatewayApp, freePort, killChild, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-harness.js';
 
 muteDiagnostics();
 const state = useTempStateDir();
-const originalApp = getAppEnvironment();
 const originalTmp = process.env.TMPDIR;
 const TOKEN = 'itest-token-0123456789abcdef';
 
@@ -32,11 +34,9 @@ beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-gwtmp-'));
   // The gateway's temporary-folder locks (and their clean-up) stay private to this test.
   process.env.TMPDIR = tmp;
-  setAppEnvironment({ appPath: app.appDir });
   port = await freePort();
   process.env.VANTORIX_GATEWAY_PORT = String(port);
   fs.mkdirSync(state.dir, { recursive: true });
-  resetDiagLogForTests(path.join(state.dir, 'gateway.log'));
   states = [];
 });
 
@@ -47,25 +47,37 @@ afterEach(async () => {
   delete process.env.VANTORIX_GATEWAY_PORT;
   if (originalTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = originalTmp;
-  setAppEnvironment(originalApp);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function supervisor(timings: Partial<GatewayTimings> = {}): GatewayProcess {
+function supervisor(
+  timings: Partial<GatewayTimings> = {},
+  extra: { command?: string[]; clock?: ConstructorParameters<typeof GatewayProcess>[0]['clock'] } = {},
+): GatewayProcess {
   gw = new GatewayProcess({
     port,
     token: TOKEN,
     onStateChange: (s) => states.push(s),
     timings: { healthPollIntervalMs: 25, portReleasePauseMs: 100, crashCooldownMs: 1000, ...timings },
+    layout: new AppLayout({ appPath: app.appDir }),
+    log: new DiagnosticsLog(path.join(state.dir, 'gateway.log')),
+    clock: extra.clock,
     deps: {
       spawn: (cmd: string, args: string[], options: SpawnOptions) => {
-        const child = spawn(cmd, args, options);
+        const [program, ...rest] = extra.command ?? [cmd, ...args];
+        const child = spawn(program, rest, options);
         children.push(child);
         return child;
       },
     },
   });
   return gw;
+}
+
+/** A server of another program on the port: it answers 200 and names no process id. */
+function foreignServer(headers: Record<string, string> = {}): Promise<http.Server> {
+  const server = http.createServer((_q, s) => s.writeHead(200, headers).end('hi'));
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
 const log = (): string[] =>
@@ -126,13 +138,17 @@ describe('GatewayProcess with the stand-in gateway', () => {
     await g.start();
     expect(g.getState()).toBe('running');
     const child = children[0];
-    const t0 = Date.now();
     await g.stop();
-    const took = Date.now() - t0;
     expect(g.getState()).toBe('stopped');
-    expect(log()).toContain('WARN: 停止超时，强制终止');
-    expect(took).toBeGreaterThanOrEqual(5000);
-    expect(await waitFor(() => child.exitCode !== null || child.signalCode !== null, 1000)).toBe(true);
+    // The terminate signal was ignored until the stop limit; only then came the kill.
+    const lines = log();
+    const stopping = lines.indexOf('state: running → stopping');
+    const forced = lines.indexOf('WARN: 停止超时，强制终止');
+    expect(stopping).toBeGreaterThan(-1);
+    expect(forced).toBeGreaterThan(stopping);
+    expect(lines.slice(stopping, forced).some((l) => l.startsWith('child exit:'))).toBe(false);
+    expect(lines.slice(forced)).toContain('child exit: code=null signal=SIGKILL gen=1 currentGen=1 prevState=stopping');
+    expect(await waitFor(() => child.exitCode !== null || child.signalCode !== null, 5000)).toBe(true);
     expect(child.signalCode).toBe('SIGKILL');
   });
 
@@ -140,8 +156,7 @@ describe('GatewayProcess with the stand-in gateway', () => {
     const g = supervisor();
     g.setExtraEnv({ VANTORIX_TEST_CONTROL: '1', VANTORIX_TEST_LISTEN_DELAY_MS: '60000' });
     const first = g.start();
-    expect(await waitFor(() => children.length === 1 && log().some((l) => l.startsWith('stderr:') || l.startsWith('spawn:')), 3000)).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
+    expect(await waitFor(() => children.length === 1 && log().some((l) => l.startsWith('spawn:')), 10_000)).toBe(true);
     g.setExtraEnv({ VANTORIX_TEST_LISTEN_DELAY_MS: '0' });
     await g.restart();
     await first;
@@ -154,16 +169,30 @@ describe('GatewayProcess with the stand-in gateway', () => {
   });
 
   it('a child that exits after the first good probe ends stopped; the next start waits out the cool-down', async () => {
-    const g = supervisor({ crashCooldownMs: 1500 });
+    // Waits of the cool-down's length are recorded and skipped; every other wait is real.
+    const waits: number[] = [];
+    const clock = {
+      now: () => Date.now(),
+      sleep: (ms: number) => {
+        if (ms > 30_000) {
+          waits.push(ms);
+          return Promise.resolve();
+        }
+        return new Promise<void>((r) => setTimeout(r, ms));
+      },
+    };
+    const g = supervisor({ crashCooldownMs: 600_000 }, { clock });
     g.setExtraEnv({ VANTORIX_TEST_CONTROL: '1', VANTORIX_TEST_EXIT_AFTER_PROBE: '1' });
     await g.start();
     expect(g.getState()).toBe('stopped');
     expect(log()).toContain('WARN: health check passed 但子进程已退出（端口可能被旧 gateway 占用）');
-    const after = Date.now();
+    expect(waits).toEqual([]);
     g.setExtraEnv({ VANTORIX_TEST_EXIT_AFTER_PROBE: '0' });
     await g.start();
     expect(g.getState()).toBe('running');
-    expect(Date.now() - after).toBeGreaterThanOrEqual(1000);
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThan(500_000);
+    expect(waits[0]).toBeLessThanOrEqual(600_000);
   });
 
   it('takes over a gateway that was started by hand', async () => {
@@ -177,6 +206,57 @@ describe('GatewayProcess with the stand-in gateway', () => {
     expect(i).toBeGreaterThan(-1);
     expect(lines.slice(i + 1)).toEqual(expect.arrayContaining(['exec: gateway stop', '旧 gateway 已停止', '端口已释放']));
     expect(g.getChildPid()).not.toBe(old.pid);
+  });
+
+  it('never takes a foreign server for its gateway while its own child dies slowly', async () => {
+    const foreign = await foreignServer();
+    try {
+      // Our "gateway" never listens and takes its time to die, as a child failing on EADDRINUSE can.
+      const g = supervisor({ portReleaseChecks: 1, portReleasePauseMs: 10, aliveCheckPauseMs: 300 }, {
+        command: [process.execPath, '-e', 'setTimeout(() => process.exit(1), 1500)'],
+      });
+      await g.start();
+      expect(g.getState()).toBe('stopped');
+      expect(states).not.toContain('running');
+      const lines = log();
+      expect(lines.some((l) => l.startsWith(`WARN: 端口 ${port} 有应答，但监听进程不是子进程 pid=`))).toBe(true);
+      expect(lines.some((l) => l.startsWith('health check aborted: child exited'))).toBe(true);
+    } finally {
+      await new Promise((r) => foreign.close(r));
+    }
+  });
+
+  it.each([
+    ['names our pid', (pid: number) => ({ 'X-Vantorix-Pid': String(pid) }), 4242, true],
+    ['names another pid', (pid: number) => ({ 'X-Vantorix-Pid': String(pid + 1) }), 4242, false],
+    ['names none, and we listen', () => ({}), process.pid, true],
+    ['names none, and another process listens', () => ({}), 1, false],
+  ])('the listener check: a server that %s', async (_name, headers, pid, ours) => {
+    const server = await foreignServer(headers(pid));
+    try {
+      expect(await confirmGatewayListener(port, pid)).toBe(ours);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('tells the listener of a port from /proc', async () => {
+    expect(await isPortListener(port, process.pid)).toBe(false);
+    const server = await foreignServer();
+    try {
+      expect(await isPortListener(port, process.pid)).toBe(true);
+      expect(await isPortListener(port, 1)).toBe(false);
+      expect(await getPortPid(port)).toBe(process.pid);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('a running stand-in gateway names its own process id', async () => {
+    const g = supervisor();
+    await g.start();
+    expect(await confirmGatewayListener(port, g.getChildPid())).toBe(true);
+    expect(await confirmGatewayListener(port, process.pid)).toBe(false);
   });
 
   it('leaves a foreign server on the port alone; the start ends stopped', async () => {

@@ -6,22 +6,14 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { muteDiagnostics } from '../../test/gateway-app.js';
-import { getAppEnvironment, resolveGatewayLockPath, setAppEnvironment } from '../core/constants.js';
-import {
-  GatewayProcess,
-  buildVrelhubCmdScript,
-  buildVrelhubShellScript,
-  ensureVrelhubWrapper,
-  resetDiagLogForTests,
-  type GatewayDeps,
-  type GatewayState,
-  type GatewayTimings,
-} from './supervisor.js';
+import { muteDiagnostics } from '../../test/gateway-harness.js';
+import { AppLayout, resolveGatewayLockPath } from '../core/constants.js';
+import { DiagnosticsLog } from './diagnostics-log.js';
+import { GatewayProcess, type GatewayDeps, type GatewayState, type GatewayTimings } from './supervisor.js';
+import { buildVrelhubCmdScript, buildVrelhubShellScript, ensureVrelhubWrapper } from './wrapper-scripts.js';
 
 muteDiagnostics();
 const state = useTempStateDir();
-const originalEnv = getAppEnvironment();
 let appDir = '';
 let logFile = '';
 let nextPid = 4_000_000;
@@ -51,6 +43,11 @@ class FakeChild extends EventEmitter {
   ignoreTerm = false;
   /** Time after spawn when the fake starts answering the probe. */
   readyAt = 0;
+  /** Exits once it has answered this many probes. */
+  exitAfterProbes = Number.POSITIVE_INFINITY;
+  probes = 0;
+  /** Whether its answer names its process id. */
+  namesPid = true;
   constructor(readonly pid: number | undefined) {
     super();
   }
@@ -89,6 +86,7 @@ function makeHarness(
     /** Something else answers on the port (an old gateway) while this is true. */
     foreignAnswers?: () => boolean;
     token?: string;
+    layout?: AppLayout;
   } = {},
 ): Harness {
   const h = { states: [], children: [], spawns: [], kills: [], treeSignals: [], commands: [] } as unknown as Harness;
@@ -100,10 +98,18 @@ function makeHarness(
       h.spawns.push({ cmd, args, env: options.env as Record<string, string>, cwd: String(options.cwd) });
       return child as unknown as ChildProcess;
     },
+    // A foreign server names no process id; the fake child names its own unless told not to.
     probe: async () => {
-      if (setup.foreignAnswers?.()) return true;
+      if (setup.foreignAnswers?.()) return { healthy: true, pid: null };
       const c = h.children[h.children.length - 1];
-      return !!c && c.alive && Date.now() >= c.readyAt;
+      const answers = !!c && c.alive && Date.now() >= c.readyAt;
+      if (answers && ++c.probes >= c.exitAfterProbes) setTimeout(() => c.exit(1), 0);
+      return { healthy: answers, pid: answers && c.namesPid ? (c.pid ?? null) : null };
+    },
+    // The foreign server holds the port while it answers; otherwise the listener is the live child.
+    isPortListener: async (_port, pid) => {
+      if (setup.foreignAnswers?.()) return false;
+      return h.children.some((c) => c.pid === pid && c.alive);
     },
     uninstallGatewayDaemon: async () => {},
     getPortPid: async () => 0,
@@ -131,6 +137,8 @@ function makeHarness(
     onStateChange: (s) => h.states.push(s),
     timings: { ...FAST, ...setup.timings },
     deps,
+    layout: setup.layout ?? new AppLayout({ appPath: appDir }),
+    log: new DiagnosticsLog(logFile),
   });
   return h;
 }
@@ -143,20 +151,25 @@ const logLines = (): string[] => {
     .filter(Boolean)
     .map((l) => l.replace(/^\[[^\]]+\] /, ''));
 };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs fake time forward in steps until the condition holds. */
+async function advanceUntil(done: () => boolean, stepMs = 50, limitMs = 120_000): Promise<void> {
+  for (let t = 0; !done(); t += stepMs) {
+    if (t > limitMs) throw new Error('condition not reached in fake time');
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
 
 beforeEach(() => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-app-'));
   const pkg = path.join(appDir, 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vantorix');
   fs.mkdirSync(pkg, { recursive: true });
   fs.writeFileSync(path.join(pkg, 'vantorix.mjs'), '// fake\n');
-  setAppEnvironment({ appPath: appDir });
   logFile = path.join(appDir, 'gateway.log');
-  resetDiagLogForTests(logFile);
 });
 
 afterEach(() => {
-  setAppEnvironment(originalEnv);
+  vi.useRealTimers();
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
@@ -179,12 +192,14 @@ describe('start', () => {
   });
 
   it('returns at once while starting or running', async () => {
-    const h = makeHarness({ configureChild: (c) => (c.readyAt = Date.now() + 40) });
+    const h = makeHarness({ configureChild: (c) => (c.readyAt = Number.MAX_SAFE_INTEGER), timings: { healthTimeoutMs: 60_000 } });
     const first = h.gw.start();
-    await sleep(5);
+    await vi.waitFor(() => expect(h.children).toHaveLength(1));
     await h.gw.start();
     expect(h.gw.getState()).toBe('starting');
+    h.children[0].readyAt = 0;
     await first;
+    expect(h.gw.getState()).toBe('running');
     await h.gw.start();
     expect(h.spawns).toHaveLength(1);
   });
@@ -226,8 +241,8 @@ describe('start', () => {
     ['runtime', { executableExists: () => false }, 'FATAL: node 二进制不存在'],
     ['entry', {}, 'FATAL: gateway 入口不存在'],
   ] as const)('ends stopped without a spawn when the %s is missing', async (what, deps, line) => {
-    if (what === 'entry') setAppEnvironment({ appPath: path.join(appDir, 'nowhere') });
-    const h = makeHarness({ deps });
+    const layout = what === 'entry' ? new AppLayout({ appPath: path.join(appDir, 'nowhere') }) : undefined;
+    const h = makeHarness({ deps, layout });
     await h.gw.start();
     expect(h.spawns).toHaveLength(0);
     expect(h.states).toEqual(['starting', 'stopped']);
@@ -253,7 +268,7 @@ describe('start', () => {
       deps: {
         probe: async () => {
           if (h.children.length > 0) throw new Error('probe exploded');
-          return false;
+          return { healthy: false, pid: null };
         },
       },
     });
@@ -289,33 +304,68 @@ describe('start', () => {
 
   it('ends stopped when the child exits right after the first good probe, then waits out the cool-down', async () => {
     const h = makeHarness({
+      timings: { crashCooldownMs: 60_000 },
       configureChild: (c, i) => {
-        if (i === 0) {
-          const timer = setInterval(() => {
-            if (Date.now() >= c.readyAt) {
-              clearInterval(timer);
-              setTimeout(() => c.exit(1), 2);
-            }
-          }, 1);
-        }
+        if (i === 0) c.exitAfterProbes = 1;
       },
     });
     await h.gw.start();
     expect(h.gw.getState()).toBe('stopped');
     const lines = logLines();
     expect(lines).toContain('WARN: health check passed 但子进程已退出（端口可能被旧 gateway 占用）');
-    const crashAt = Date.now();
+    vi.useFakeTimers({ now: Date.now() });
+    const second = h.gw.start();
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(h.spawns).toHaveLength(1);
+    expect(h.gw.getState()).toBe('stopped');
+    await advanceUntil(() => h.gw.getState() === 'running');
+    await second;
+    expect(h.spawns).toHaveLength(2);
+  });
+
+  it('counts only its own child as the gateway: a foreign answer on the port while the child dies slowly ends stopped', async () => {
+    let foreign = false;
+    // The pre-start probe finds the port free; the foreign server answers once our child runs,
+    // and our child never answers itself.
+    const h = makeHarness({
+      foreignAnswers: () => foreign,
+      configureChild: (c) => (c.readyAt = Number.MAX_SAFE_INTEGER),
+      timings: { healthTimeoutMs: 60_000 },
+    });
+    const starting = h.gw.start();
+    await vi.waitFor(() => expect(h.children).toHaveLength(1));
+    foreign = true;
+    await vi.waitFor(() => expect(logLines()).toContain(`WARN: 端口 45678 有应答，但监听进程不是子进程 pid=${h.children[0].pid}，继续等待`));
+    expect(h.gw.getState()).toBe('starting');
+    h.children[0].exit(1);
+    await starting;
+    expect(h.gw.getState()).toBe('stopped');
+    expect(h.states).not.toContain('running');
+  });
+
+  const never = async (): Promise<boolean | null> => false;
+  const unknown = async (): Promise<boolean | null> => null;
+  it.each([
+    ['names its pid', true, never, 'running', false],
+    ['names none and is the listener', false, undefined, 'running', false],
+    ['names none and the system cannot tell', false, unknown, 'running', true],
+  ])('a child whose answer %s counts as the gateway', async (_name, namesPid, listener, end, warned) => {
+    const h = makeHarness({
+      configureChild: (c) => (c.namesPid = namesPid),
+      deps: listener ? { isPortListener: listener } : {},
+    });
     await h.gw.start();
-    expect(h.gw.getState()).toBe('running');
-    expect(Date.now() - crashAt).toBeGreaterThanOrEqual(100);
+    expect(h.gw.getState()).toBe(end);
+    expect(logLines().includes(`WARN: 无法确认端口 45678 的监听进程，按子进程 pid=${h.children[0].pid} 处理`)).toBe(warned);
   });
 
   it('leaves the gateway stopped after an unexpected exit while running', async () => {
     const h = makeHarness();
     await h.gw.start();
+    vi.useFakeTimers({ now: Date.now() });
     h.children[0].exit(3);
     expect(h.gw.getState()).toBe('stopped');
-    await sleep(30);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(h.spawns).toHaveLength(1);
     expect(logLines()).toEqual(
       expect.arrayContaining(['child exit: code=3 signal=null gen=1 currentGen=1 prevState=running', 'WARN: gateway 运行中意外退出']),
@@ -327,7 +377,7 @@ describe('start', () => {
     await h.gw.start();
     h.children[0].stdout.write('listening on 1234 token secret-token-abcdef123456\n');
     h.children[0].stderr.write('warn line\n');
-    await sleep(10);
+    await vi.waitFor(() => expect(logLines()).toContain('stderr: warn line'));
     const lines = logLines();
     expect(lines).toContain('stdout: listening on 1234 token secr...3456');
     expect(lines).toContain('stderr: warn line');
@@ -335,17 +385,14 @@ describe('start', () => {
   });
 
   it('waits for a stop in progress before it starts', async () => {
-    const h = makeHarness({ configureChild: (c, i) => (c.ignoreTerm = i === 0) });
+    const h = makeHarness({ configureChild: (c, i) => (c.ignoreTerm = i === 0), timings: { stopTimeoutMs: 60_000, startWaitForStopMs: 60_000 } });
     await h.gw.start();
-    h.gw.setExtraEnv({});
-    h.children[0].ignoreTerm = false;
-    h.children[0].kill = function (signal: NodeJS.Signals = 'SIGTERM') {
-      this.signals.push(signal);
-      setTimeout(() => this.exit(null, signal), 40);
-      return true;
-    };
     const stopping = h.gw.stop();
-    await h.gw.start();
+    const starting = h.gw.start();
+    await vi.waitFor(() => expect(logLines()).toContain('start() 等待前一次 stop 完成'));
+    expect(h.spawns).toHaveLength(1);
+    h.children[0].exit(null, 'SIGTERM');
+    await starting;
     await stopping;
     expect(logLines()).toContain('start() 等待前一次 stop 完成');
     expect(h.gw.getState()).toBe('running');
@@ -353,13 +400,16 @@ describe('start', () => {
   });
 
   it('forces stopped when the stop it waits for takes too long', async () => {
-    const h = makeHarness({ timings: { stopTimeoutMs: 1000, startWaitForStopMs: 40 } });
+    const h = makeHarness({ timings: { stopTimeoutMs: 10_000, startWaitForStopMs: 1000 } });
     await h.gw.start();
     h.children[0].ignoreTerm = true;
+    vi.useFakeTimers({ now: Date.now() });
     const stopping = h.gw.stop();
-    await h.gw.start();
+    const starting = h.gw.start();
+    await advanceUntil(() => h.gw.getState() === 'running');
+    await starting;
     expect(logLines()).toContain('WARN: start() 等待 stop 超时，强制标记 stopped');
-    expect(h.gw.getState()).toBe('running');
+    await vi.advanceTimersByTimeAsync(10_000);
     await stopping;
     // The late stop does not knock down the new gateway.
     expect(h.gw.getState()).toBe('running');
@@ -368,13 +418,13 @@ describe('start', () => {
 
 describe('stop and restart', () => {
   it('does nothing without a child, and the start before its spawn goes on', async () => {
-    let release: () => void = () => {};
+    let release: (() => void) | null = null;
     const h = makeHarness({ deps: { uninstallGatewayDaemon: () => new Promise<void>((r) => (release = r)) } });
     const starting = h.gw.start();
-    await sleep(5);
+    await vi.waitFor(() => expect(release).not.toBeNull());
     await h.gw.stop();
     expect(h.gw.getState()).toBe('starting');
-    release();
+    release!();
     await starting;
     expect(h.gw.getState()).toBe('running');
   });
@@ -406,7 +456,7 @@ describe('stop and restart', () => {
   it('restart during a slow start: the old start ends silently, generation 2 owns the state', async () => {
     const h = makeHarness({ configureChild: (c, i) => (c.readyAt = i === 0 ? Number.MAX_SAFE_INTEGER : 0) });
     const firstStart = h.gw.start();
-    await sleep(20);
+    await vi.waitFor(() => expect(h.children).toHaveLength(1));
     await h.gw.restart();
     await firstStart;
     expect(h.gw.getState()).toBe('running');
@@ -625,12 +675,14 @@ describe('vrelhub wrapper', () => {
 
   it('writes bin/vrelhub with mode 0755 when the registry entry exists, and skips it when not', () => {
     const entry = path.join(appDir, 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vrelhub', 'bin', 'vreldhub');
-    ensureVrelhubWrapper('/usr/bin/node', 'linux');
+    const diag = new DiagnosticsLog(logFile);
+    const options = { layout: new AppLayout({ appPath: appDir }), log: (m: string) => diag.write(m), platform: 'linux' as const };
+    ensureVrelhubWrapper('/usr/bin/node', options);
     expect(logLines()).toContain(`vrelhub 入口不存在，跳过 wrapper 生成: ${entry}`);
     expect(fs.existsSync(path.join(state.dir, 'bin', 'vrelhub'))).toBe(false);
     fs.mkdirSync(path.dirname(entry), { recursive: true });
     fs.writeFileSync(entry, '');
-    ensureVrelhubWrapper('/usr/bin/node', 'linux');
+    ensureVrelhubWrapper('/usr/bin/node', options);
     const file = path.join(state.dir, 'bin', 'vrelhub');
     expect(fs.statSync(file).mode & 0o777).toBe(0o755);
     expect(fs.readFileSync(file, 'utf8')).toContain(`APP_WORKDIR="${path.join(state.dir, 'workspace')}"`);
@@ -638,20 +690,25 @@ describe('vrelhub wrapper', () => {
   });
 });
 
-describe('gateway.log size check at load', () => {
+describe('gateway.log size check', () => {
   it.each([
     [5 * 1024 * 1024, false],
     [5 * 1024 * 1024 + 1, true],
-  ])('a log of %i bytes is truncated: %s', async (size, truncated) => {
+  ])('a log of %i bytes is truncated at the first line written: %s, and only once', async (size, truncated) => {
     const file = path.join(state.dir, 'gateway.log');
     fs.mkdirSync(state.dir, { recursive: true });
     fs.writeFileSync(file, Buffer.alloc(size, 0x61));
     vi.resetModules();
-    const fresh = await import('./supervisor.js');
-    expect(fresh.getDiagLogPath()).toBe(file);
-    if (truncated) expect(fs.readFileSync(file, 'utf8')).toBe('[truncated]\n');
-    else expect(fs.statSync(file).size).toBe(size);
-    fresh.diagLog('after load');
-    expect(fs.readFileSync(file, 'utf8').endsWith(' after load\n')).toBe(true);
+    await import('./supervisor.js');
+    expect(fs.statSync(file).size).toBe(size);
+    const log = new DiagnosticsLog();
+    expect(log.path).toBe(file);
+    log.write('first line');
+    const text = fs.readFileSync(file, 'utf8');
+    if (truncated) expect(text).toMatch(/^\[truncated\]\n\[[^\]]+\] first line\n$/);
+    else expect(fs.statSync(file).size).toBeGreaterThan(size);
+    fs.appendFileSync(file, Buffer.alloc(5 * 1024 * 1024 + 1, 0x62));
+    log.write('second line');
+    expect(fs.statSync(file).size).toBeGreaterThan(5 * 1024 * 1024);
   });
 });

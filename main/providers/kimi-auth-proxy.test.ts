@@ -7,8 +7,9 @@ import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { ensureAuthProxy, ensureOAuthTokenRefresh } from '../app/startup-recovery.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
-import { flushLog, resetLogForTests } from '../core/logger.js';
+import { flushLog } from '../core/logger.js';
 import {
+  KimiAuthProxy,
   configureAuthProxy,
   getProxyPort,
   matchRoute,
@@ -46,7 +47,6 @@ let fallback: { port: number; close: () => Promise<void> } | null = null;
 beforeEach(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  resetLogForTests(state.file('app.log'));
   process.env[ENDPOINTS_ENV] = endpointsValue([coding, oauth]);
   coding.requests.length = 0;
   // The fallback port is a free one of the test's own, never the real 18790.
@@ -294,7 +294,7 @@ describe('the proxy', () => {
     coding.accept('at-old');
     setProxyAccessToken('at-old');
     const port = await startAuthProxy();
-    ensureOAuthTokenRefresh();
+    ensureOAuthTokenRefresh(new KimiAuthProxy());
     await vi.waitFor(() => expect(oauth.issued).not.toHaveLength(0));
     const fresh = oauth.issued.at(-1)?.access_token;
     await vi.waitFor(async () => {
@@ -306,7 +306,7 @@ describe('the proxy', () => {
   it('on the first start the key moved out of the entry is the credential at once', async () => {
     fs.mkdirSync(state.dir, { recursive: true });
     fs.writeFileSync(state.file('vantorix.json'), JSON.stringify({ models: { providers: { 'kimi-coding': { baseUrl: `${coding.url}/coding`, apiKey: 'manual-key' } } } }));
-    await ensureAuthProxy();
+    await ensureAuthProxy(new KimiAuthProxy());
     const port = getProxyPort();
     expect(port).toBeGreaterThan(0);
     const entry = JSON.parse(fs.readFileSync(state.file('vantorix.json'), 'utf8')).models.providers['kimi-coding'];

@@ -242,3 +242,26 @@ export async function stopAuthProxy(): Promise<void> {
   });
   info('[auth-proxy] 已停止');
 }
+
+/** The proxy as one object, for the code that is handed the application's proxy. */
+export class KimiAuthProxy {
+  start(preferredPort?: number, excludedPort?: number): Promise<number> {
+    return startAuthProxy(preferredPort, excludedPort);
+  }
+
+  stop(): Promise<void> {
+    return stopAuthProxy();
+  }
+
+  getPort(): number {
+    return getProxyPort();
+  }
+
+  setAccessToken(token: string): void {
+    setProxyAccessToken(token);
+  }
+
+  setSearchDedicatedKey(key: string): void {
+    setProxySearchDedicatedKey(key);
+  }
+}

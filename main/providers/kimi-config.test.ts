@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildGatewayApp, type GatewayApp } from '../../test/gateway-app.js';
+import { buildGatewayApp, type GatewayApp } from '../../test/gateway-harness.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { isKimiPluginBundled, isKimiSearchPluginBundled, isPluginPresent, readKimiApiKey, resolveKimiSearchApiKey, writeKimiApiKey, writeKimiSearchDedicatedApiKey } from './kimi-config.js';
 

@@ -8,7 +8,7 @@ import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { setAppEnvironment, getAppEnvironment } from '../core/constants.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
-import { flushLog, resetLogForTests } from '../core/logger.js';
+import { flushLog } from '../core/logger.js';
 import {
   CLIENT_ID_ENV,
   checkAndRefresh,
@@ -42,7 +42,6 @@ afterAll(() => fake.stop());
 beforeEach(() => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  resetLogForTests(state.file('app.log'));
   process.env[ENDPOINTS_ENV] = endpointsValue([fake]);
   fake.requests.length = 0;
   Object.assign(fake.settings, { interval: 0.01, expiresIn: 3600, rotateRefreshToken: true, scope: undefined, tokenType: undefined });

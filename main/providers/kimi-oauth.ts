@@ -10,6 +10,7 @@ import { getAppEnvironment, resolveUserStateDir } from '../core/constants.js';
 import { endpointUrl } from '../core/endpoints.js';
 import { error, info } from '../core/logger.js';
 import { ensurePrivateDir, writePrivateFile } from '../core/safe-write.js';
+import { isRecord } from '../../contracts/records.js';
 
 export interface KimiOAuthToken {
   access_token: string;
@@ -108,8 +109,8 @@ export const resolveOAuthTokenPath = (): string => path.join(resolveUserStateDir
 
 export function loadOAuthToken(): KimiOAuthToken | null {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(resolveOAuthTokenPath(), 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as KimiOAuthToken) : null;
+    const value: unknown = JSON.parse(fs.readFileSync(path.join(resolveUserStateDir(), 'credentials', 'kimi-oauth-token.json'), 'utf8'));
+    return isRecord(value) ? (value as unknown as KimiOAuthToken) : null;
   } catch {
     return null;
   }

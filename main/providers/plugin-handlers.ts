@@ -2,7 +2,8 @@
 // switches (session memory hook, embeddings through the credential proxy).
 import { failure, type SettingsHandlerMap } from '../bridge/settings-channels.js';
 import { readUserConfig } from '../config/user-config.js';
-import { resolveGatewayPackageDir, resolveGatewayPort } from '../core/constants.js';
+import { resolveGatewayPackageDir } from '../core/constants.js';
+import { resolveGatewayPort } from '../config/user-config.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { ensureGatewayAuthTokenInConfig } from '../gateway/gateway-auth.js';
 import {

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { freePort } from '../../test/gateway-app.js';
+import { freePort } from '../../test/gateway-harness.js';
 import { IpcMain } from '../bridge/ipc.js';
 import { SETUP_CHANNELS, registerSetupIpc } from '../bridge/setup-ipc.js';
 import { getPortPid, killPortProcess } from '../gateway/install-detector.js';

@@ -1,39 +1,42 @@
 // Self-update. This build has no update feed to follow: the banner stays hidden and no download
-// starts. The operations keep the shape the rest of the application calls.
+// starts. The operations keep the shape the rest of the application calls; one instance lives in
+// the application.
 import { createInitialUpdateBannerState, type UpdateBannerState } from '../../contracts/pushed-states.js';
 
 export type { UpdateBannerState } from '../../contracts/pushed-states.js';
 
-let bannerState: UpdateBannerState = createInitialUpdateBannerState();
-let bannerListener: ((state: UpdateBannerState) => void) | null = null;
+export class AutoUpdater {
+  private bannerState: UpdateBannerState = createInitialUpdateBannerState();
+  private bannerListener: ((state: UpdateBannerState) => void) | null = null;
 
-export function setupAutoUpdater(): void {}
+  setup(): void {}
 
-export function setUpdateBannerStateCallback(listener: (state: UpdateBannerState) => void): void {
-  bannerListener = listener;
-  listener(getUpdateBannerState());
-}
+  setUpdateBannerStateCallback(listener: (state: UpdateBannerState) => void): void {
+    this.bannerListener = listener;
+    listener(this.getUpdateBannerState());
+  }
 
-export function setProgressCallback(_listener: (percent?: number) => void): void {}
+  setProgressCallback(_listener: (percent?: number) => void): void {}
 
-export function setBeforeQuitForInstallCallback(_hook: () => void): void {}
+  setBeforeQuitForInstallCallback(_hook: () => void): void {}
 
-export function startAutoCheckSchedule(): void {}
+  startAutoCheckSchedule(): void {}
 
-export function stopAutoCheckSchedule(): void {}
+  stopAutoCheckSchedule(): void {}
 
-export async function checkForUpdates(_manual = false): Promise<void> {}
+  async checkForUpdates(_manual = false): Promise<void> {}
 
-export function getUpdateBannerState(): UpdateBannerState {
-  return { ...bannerState };
-}
+  getUpdateBannerState(): UpdateBannerState {
+    return { ...this.bannerState };
+  }
 
-export async function downloadAndInstallUpdate(): Promise<boolean> {
-  return false;
-}
+  async downloadAndInstallUpdate(): Promise<boolean> {
+    return false;
+  }
 
-/** For tests: replaces the banner state and tells the listener. */
-export function setUpdateBannerStateForTests(state: UpdateBannerState): void {
-  bannerState = { ...state };
-  bannerListener?.(getUpdateBannerState());
+  /** Replaces the banner state and tells the listener. */
+  protected publishBannerState(state: UpdateBannerState): void {
+    this.bannerState = { ...state };
+    this.bannerListener?.(this.getUpdateBannerState());
+  }
 }

@@ -5,12 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelPairingState, PairingState } from '../../contracts/pushed-states.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
-import { flushLog, resetLogForTests } from '../core/logger.js';
+import { AppLayout } from '../core/constants.js';
+import { flushLog } from '../core/logger.js';
 import { ERROR_PAGE_URL, WindowManager, mainWindowTitle } from './main-window.js';
 
 const state = useTempStateDir();
-const originalEnv = getAppEnvironment();
 let appDir: string;
 let shell: MemoryShell;
 
@@ -18,8 +17,6 @@ beforeEach(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-app-'));
   fs.mkdirSync(path.join(appDir, 'control-ui'));
   fs.writeFileSync(path.join(appDir, 'control-ui', 'index.html'), '<!doctype html><title>ui</title>');
-  setAppEnvironment({ appPath: appDir, isPackaged: false });
-  resetLogForTests(state.file('app.log'));
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   shell = createMemoryShell({ appPath: appDir, locale: 'en-US' });
@@ -28,12 +25,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  setAppEnvironment(originalEnv);
   await shell.shutdown();
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
+const manager = (): WindowManager => new WindowManager(shell, new AppLayout({ appPath: appDir, isPackaged: false }));
 const onlyWindow = (): MemoryWindow => shell.getAllWindows()[0];
 const appLog = async (): Promise<string> => {
   await flushLog();
@@ -42,7 +39,7 @@ const appLog = async (): Promise<string> => {
 
 describe('WindowManager.show', () => {
   it('injects the address and token into page storage, reloads, and logs each step', async () => {
-    const wm = new WindowManager(shell);
+    const wm = manager();
     shell.localStorageFor('file://').setItem('vantorix.control.settings.v1', JSON.stringify({ theme: 'dark', token: 'old', gatewayUrl: 'x' }));
     await wm.show({ port: 18999, token: TOKEN });
     const win = onlyWindow();
@@ -74,7 +71,7 @@ describe('WindowManager.show', () => {
     ['a list', '[1,2]'],
   ])('treats %s in storage as empty and still writes the token', async (_name, stored) => {
     shell.localStorageFor('file://').setItem('vantorix.control.settings.v1', stored);
-    await new WindowManager(shell).show({ port: 18998, token: TOKEN });
+    await manager().show({ port: 18998, token: TOKEN });
     expect(JSON.parse(shell.localStorageFor('file://').getItem('vantorix.control.settings.v1') as string)).toEqual({
       gatewayUrl: 'ws://127.0.0.1:18998',
     });
@@ -82,7 +79,7 @@ describe('WindowManager.show', () => {
   });
 
   it('loads once and writes nothing with an empty token', async () => {
-    await new WindowManager(shell).show({ port: 18997, token: '' });
+    await manager().show({ port: 18997, token: '' });
     expect(onlyWindow().loads).toHaveLength(1);
     expect(shell.localStorageFor('file://').length).toBe(0);
     expect(await appLog()).toContain('token=none');
@@ -90,7 +87,7 @@ describe('WindowManager.show', () => {
 
   it('shows the error page when the control UI is missing', async () => {
     fs.rmSync(path.join(appDir, 'control-ui'), { recursive: true });
-    await new WindowManager(shell).show({ port: 18996, token: '' });
+    await manager().show({ port: 18996, token: '' });
     const win = onlyWindow();
     expect(win.loads.at(-1)).toBe(ERROR_PAGE_URL);
     const page = decodeURIComponent(ERROR_PAGE_URL);
@@ -102,7 +99,7 @@ describe('WindowManager.show', () => {
   });
 
   it('reuses a hidden window without reloading, and only one window for overlapping shows', async () => {
-    const wm = new WindowManager(shell);
+    const wm = manager();
     await Promise.all([wm.show({ port: 1, token: TOKEN }), wm.show({ port: 1, token: TOKEN })]);
     expect(shell.getAllWindows()).toHaveLength(1);
     const win = onlyWindow();
@@ -115,7 +112,7 @@ describe('WindowManager.show', () => {
   });
 
   it('closes for good after prepareForAppQuit; the next window hides again', async () => {
-    const wm = new WindowManager(shell);
+    const wm = manager();
     await wm.show({ port: 1, token: '' });
     wm.prepareForAppQuit();
     onlyWindow().userClose();
@@ -131,7 +128,7 @@ describe('WindowManager.show', () => {
   });
 
   it('pins the title and sends only web addresses from new-window requests to the browser', async () => {
-    await new WindowManager(shell).show({ port: 1, token: '' });
+    await manager().show({ port: 1, token: '' });
     const win = onlyWindow();
     expect(win.getTitle()).toBe('Vantorix');
     win.setDocumentTitle('Injected');
@@ -139,8 +136,7 @@ describe('WindowManager.show', () => {
     win.webContents.openWindow('https://example.com/docs');
     win.webContents.openWindow('file:///etc/passwd');
     win.webContents.openWindow('vantorix://x');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(shell.opened).toEqual([{ kind: 'external', target: 'https://example.com/docs' }]);
+    await vi.waitFor(() => expect(shell.opened).toEqual([{ kind: 'external', target: 'https://example.com/docs' }]));
     expect(shell.getAllWindows()).toHaveLength(1);
   });
 
@@ -168,7 +164,7 @@ describe('pushes', () => {
   });
 
   it('sends pairing state, and the Feishu part only when present', async () => {
-    const wm = new WindowManager(shell);
+    const wm = manager();
     wm.pushPairingState(pairing(0, {})); // no window: dropped
     await wm.show({ port: 1, token: '' });
     const wc = onlyWindow().webContents;

@@ -2,19 +2,13 @@
 // through the page's storage.
 import type { ShellWindow } from '../../platform/desktop/types.js';
 import type { Shell } from '../../platform/desktop/types.js';
-import {
-  WINDOW_HEIGHT,
-  WINDOW_MIN_HEIGHT,
-  WINDOW_MIN_WIDTH,
-  WINDOW_WIDTH,
-  resolveChatUiPath,
-  resolveDevBranchTag,
-} from '../core/constants.js';
+import { AppLayout, processAppLayout, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../core/constants.js';
 import { error, info, maskToken, warn } from '../core/logger.js';
 import { shouldHideWindowOnClose } from './close-policy.js';
 import type { NavigatePayload, PayloadOf, PushChannel } from '../../contracts/bridge.js';
 import { SETTINGS_KEY, tokenStorageKeyFor } from '../../contracts/page-storage.js';
 import type { PairingState, UpdateBannerState } from '../../contracts/pushed-states.js';
+import { pinWindowChrome } from './window-chrome.js';
 
 export interface ShowOptions {
   port: number;
@@ -25,8 +19,9 @@ export interface ShowOptions {
 
 export const gatewayUrlFor = (port: number): string => `ws://127.0.0.1:${port}`;
 
-export function mainWindowTitle(locale: string): string {
-  return `${locale.toLowerCase().startsWith('zh') ? 'Vantorix 小维托' : 'Vantorix'}${resolveDevBranchTag()}`;
+/** `branchTag` names the development branch when several copies run side by side. */
+export function mainWindowTitle(locale: string, branchTag = ''): string {
+  return `${locale.toLowerCase().startsWith('zh') ? 'Vantorix 小维托' : 'Vantorix'}${branchTag}`;
 }
 
 const ERROR_PAGE = `<!doctype html>
@@ -74,7 +69,10 @@ export class WindowManager {
   win: ShellWindow | null = null;
   allowAppQuit = false;
 
-  constructor(private readonly shell: Shell) {}
+  constructor(
+    private readonly shell: Shell,
+    private readonly layout: AppLayout = processAppLayout(),
+  ) {}
 
   private live(): ShellWindow | null {
     return this.win && !this.win.isDestroyed() ? this.win : null;
@@ -89,7 +87,7 @@ export class WindowManager {
       return;
     }
     info(`创建主窗口: port=${opts.port} onboarding=${opts.onboarding === true} token=${opts.token ? maskToken(opts.token) : 'none'}`);
-    const title = mainWindowTitle(this.shell.app.getLocale());
+    const title = mainWindowTitle(this.shell.app.getLocale(), this.layout.devBranchTag());
     const win = this.shell.createWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
@@ -101,12 +99,7 @@ export class WindowManager {
       devTools: false,
     });
     this.win = win;
-    win.setMenuBarVisibility(false);
-    win.removeMenu();
-    win.on('page-title-updated', (event) => {
-      event.preventDefault();
-      win.setTitle(title);
-    });
+    pinWindowChrome(win, title);
     win.webContents.setWindowOpenHandler(({ url }) => {
       if (/^https?:/i.test(url)) void this.shell.system.openExternal(url).catch(() => {});
     });
@@ -122,7 +115,7 @@ export class WindowManager {
       this.allowAppQuit = false;
     });
 
-    const chatUiPath = resolveChatUiPath();
+    const chatUiPath = this.layout.chatUiPath();
     info(`准备加载 Chat UI 路径: ${chatUiPath}`);
     try {
       await win.loadFile(chatUiPath);

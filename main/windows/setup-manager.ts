@@ -2,7 +2,8 @@
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/desktop/types.js';
 import { trackSetupAbandoned } from '../services/analytics.js';
-import { resolveDevBranchTag } from '../core/constants.js';
+import { AppLayout, processAppLayout } from '../core/constants.js';
+import { pinWindowChrome } from './window-chrome.js';
 
 export type CompletionStep = () => boolean | Promise<boolean>;
 
@@ -10,8 +11,9 @@ export function setupLanguage(locale: string): 'zh' | 'en' {
   return locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
 }
 
-export function setupWindowTitle(locale: string): string {
-  return `${setupLanguage(locale) === 'zh' ? 'QuilVrel 安装引导' : 'QuilVrel Setup'}${resolveDevBranchTag()}`;
+/** `branchTag` names the development branch when several copies run side by side. */
+export function setupWindowTitle(locale: string, branchTag = ''): string {
+  return `${setupLanguage(locale) === 'zh' ? 'QuilVrel 安装引导' : 'QuilVrel Setup'}${branchTag}`;
 }
 
 export interface SetupManagerOptions {
@@ -20,6 +22,8 @@ export interface SetupManagerOptions {
   /** Folder of the setup page; the application folder's `setup` by default. */
   setupPagePath?: () => string;
   trackAbandoned?: (properties: Record<string, string>) => void;
+  /** Where the application's files lie; the development layout by default. */
+  layout?: AppLayout;
 }
 
 export class SetupManager {
@@ -39,15 +43,10 @@ export class SetupManager {
   async showSetup(): Promise<void> {
     const locale = this.shell.app.getLocale();
     const lang = setupLanguage(locale);
-    const title = setupWindowTitle(locale);
+    const title = setupWindowTitle(locale, (this.options.layout ?? processAppLayout()).devBranchTag());
     const win = this.shell.createWindow({ width: 580, height: 680, resizable: false, title, show: false, bridge: true });
     this.setupWin = win;
-    win.setMenuBarVisibility(false);
-    win.removeMenu();
-    win.on('page-title-updated', (event) => {
-      event.preventDefault();
-      win.setTitle(title);
-    });
+    pinWindowChrome(win, title);
     win.on('close', () => {
       (this.options.trackAbandoned ?? trackSetupAbandoned)({ trigger: 'window_close' });
       this.options.quit();

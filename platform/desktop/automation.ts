@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { PendingDialogResponder } from './dialog-responder.js';
+import { readLines } from './line-reader.js';
 import { closeSocketServer } from './single-instance.js';
 import { describeMenu } from './tray.js';
 import type { FrameEvalResult, FrameSelector, ShellTray, ShellWindow } from './types.js';
@@ -272,31 +273,19 @@ export class AutomationServer {
   }
 
   private serve(socket: net.Socket): void {
-    let buffer = '';
-    socket.setEncoding('utf8');
     socket.on('error', () => {});
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      if (buffer.length > MAX_LINE && !buffer.includes('\n')) {
-        socket.destroy();
+    readLines(socket, MAX_LINE, (line) => {
+      let command: unknown;
+      try {
+        command = JSON.parse(line);
+      } catch {
+        socket.write(JSON.stringify({ ok: false, error: 'not JSON' }) + '\n');
         return;
       }
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        let command: unknown;
-        try {
-          command = JSON.parse(line);
-        } catch {
-          socket.write(JSON.stringify({ ok: false, error: 'not JSON' }) + '\n');
-          continue;
-        }
-        void runAutomationCommand(this.target, command).then(
-          (reply) => socket.write(JSON.stringify(reply) + '\n'),
-          (err: unknown) => socket.write(JSON.stringify({ ok: false, error: String(err) }) + '\n'),
-        );
-      }
+      void runAutomationCommand(this.target, command).then(
+        (reply) => socket.write(JSON.stringify(reply) + '\n'),
+        (err: unknown) => socket.write(JSON.stringify({ ok: false, error: String(err) }) + '\n'),
+      );
     });
   }
 }
@@ -305,16 +294,15 @@ export class AutomationServer {
 export function sendAutomationCommand(socketPath: string, command: Record<string, unknown>): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
-    let buffer = '';
-    socket.setEncoding('utf8');
+    let answered = false;
     socket.on('connect', () => socket.write(JSON.stringify(command) + '\n'));
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      const nl = buffer.indexOf('\n');
-      if (nl < 0) return;
+    // The reply is ours: no length limit.
+    readLines(socket, Number.POSITIVE_INFINITY, (line) => {
+      if (answered) return;
+      answered = true;
       socket.end();
       try {
-        resolve(JSON.parse(buffer.slice(0, nl)) as Record<string, unknown>);
+        resolve(JSON.parse(line) as Record<string, unknown>);
       } catch (err) {
         reject(err as Error);
       }

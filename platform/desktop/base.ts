@@ -74,9 +74,6 @@ export interface BaseShellOptions {
   updater?: ShellUpdater;
 }
 
-let nextWebContentsId = 1;
-let nextWindowId = 1;
-
 export function fileUrlWith(filePath: string, options: LoadFileOptions = {}): string {
   const url = pathToFileURL(path.resolve(filePath));
   for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
@@ -85,12 +82,13 @@ export function fileUrlWith(filePath: string, options: LoadFileOptions = {}): st
 }
 
 export abstract class BaseWebContents extends TypedEmitter<WebContentsEvents> implements ShellWebContents {
-  readonly id = nextWebContentsId++;
+  readonly id: number;
   protected url = '';
   protected openHandler: ((details: { url: string }) => void) | null = null;
 
   constructor(protected readonly owner: BaseWindow) {
     super();
+    this.id = owner.nextContentsId();
   }
 
   abstract send(channel: string, payload?: unknown): void;
@@ -116,7 +114,7 @@ export abstract class BaseWebContents extends TypedEmitter<WebContentsEvents> im
 }
 
 export abstract class BaseWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
-  readonly id = nextWindowId++;
+  readonly id: number;
   abstract readonly webContents: BaseWebContents;
   protected visible = false;
   protected focused = false;
@@ -130,7 +128,13 @@ export abstract class BaseWindow extends TypedEmitter<WindowEvents> implements S
     readonly options: WindowOptions,
   ) {
     super();
+    this.id = shell.nextId('window');
     this.title = options.title ?? shell.app.getName();
+  }
+
+  /** Id for this window's page, unique within the shell. */
+  nextContentsId(): number {
+    return this.shell.nextId('webContents');
   }
 
   abstract loadURL(url: string): Promise<void>;
@@ -392,6 +396,12 @@ export abstract class BaseShell implements Shell {
   dialogResponder: DialogResponder;
   /** Present when the automation channel is on. */
   readonly pendingDialogs: PendingDialogResponder | null = null;
+  private readonly lastIds = { window: 0, webContents: 0 };
+
+  /** The next window or page id of this shell. */
+  nextId(kind: 'window' | 'webContents'): number {
+    return ++this.lastIds[kind];
+  }
   protected readonly windows: BaseWindow[] = [];
   protected readonly trays: TrayModel[] = [];
   protected bridgeHandler: BridgeHandler | null = null;

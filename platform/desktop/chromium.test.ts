@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../contracts/bridge.js';
 import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
 import { composeBridgeScript } from '../../main/bridge/preload.js';
@@ -311,13 +311,16 @@ describe('windows', () => {
 
   it('reports a missing file as a failed main-frame load', async () => {
     const other = shell.createWindow({});
-    const fails: unknown[] = [];
-    other.webContents.on('did-fail-load', (e) => fails.push(e));
-    await expect(other.loadFile(path.join(pagesDir, 'missing.html'))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
-    expect(fails).toEqual([expect.objectContaining({ errorCode: -6, isMainFrame: true })]);
-    await other.loadURL('data:text/html,<title>QuilVrel - Error</title><h1>System error</h1>');
-    expect(await pageOf(other).textContent('h1')).toBe('System error');
-    other.destroy();
+    try {
+      const fails: unknown[] = [];
+      other.webContents.on('did-fail-load', (e) => fails.push(e));
+      await expect(other.loadFile(path.join(pagesDir, 'missing.html'))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+      expect(fails).toEqual([expect.objectContaining({ errorCode: -6, isMainFrame: true })]);
+      await other.loadURL('data:text/html,<title>QuilVrel - Error</title><h1>System error</h1>');
+      expect(await pageOf(other).textContent('h1')).toBe('System error');
+    } finally {
+      other.destroy();
+    }
   });
 
   it('mirrors console messages with their levels', async () => {
@@ -338,9 +341,15 @@ describe('windows', () => {
 });
 
 describe('dialog responder', () => {
+  // A dialog page closes after its answer; the next test must not pick it up.
+  afterEach(async () => {
+    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0), { timeout: 10_000 });
+  });
+
   async function openDialogPage(): Promise<Page> {
-    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(1));
-    const p = shell.dialogPageList()[0];
+    const open = (): Page[] => shell.dialogPageList().filter((p) => !p.isClosed());
+    await vi.waitFor(() => expect(open()).toHaveLength(1), { timeout: 10_000 });
+    const p = open()[0];
     await p.waitForSelector('button[data-index="0"]');
     return p;
   }
@@ -357,9 +366,10 @@ describe('dialog responder', () => {
   it('answers the cancel button on Escape', async () => {
     const answer = shell.dialogs.showMessageBox(null, { message: 'm', buttons: ['Restore', 'Open Settings', 'Later'], cancelId: 2 });
     const p = await openDialogPage();
-    await p.keyboard.press('Escape');
+    // The answer comes on key down and closes the page: a key up could find it gone.
+    await p.keyboard.down('Escape');
     expect(await answer).toEqual({ response: 2 });
-    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0));
+    await vi.waitFor(() => expect(shell.dialogPageList()).toHaveLength(0), { timeout: 10_000 });
   });
 });
 

@@ -403,13 +403,16 @@ class ChromiumWindow extends BaseWindow {
 }
 
 async function gotoWithRetry(page: Page, url: string): Promise<void> {
-  try {
-    await page.goto(url, { waitUntil: 'load' });
-  } catch (err) {
-    // A failed load leaves Chromium navigating to its own error page; wait for it and try again.
-    if (!/interrupted by another navigation/.test(String((err as Error).message))) throw err;
-    await page.waitForLoadState('load').catch(() => {});
-    await page.goto(url, { waitUntil: 'load' });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+      return;
+    } catch (err) {
+      // A failed load leaves Chromium navigating to its own error page, which may commit only
+      // after our next navigation began (a busy machine); wait for it and try again.
+      if (attempt >= 4 || !/interrupted by another navigation/.test(String((err as Error).message))) throw err;
+      await page.waitForLoadState('load').catch(() => {});
+    }
   }
 }
 

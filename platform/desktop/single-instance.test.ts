@@ -29,11 +29,16 @@ function launch(lockDir: string, extraEnv: Record<string, string> = {}, marker =
   });
   children.push(child);
   let out = '';
+  let err = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (d: string) => (out += d));
-  const until = (text: string, ms = 8000) =>
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d: string) => (err += d));
+  // A child loads the desktop layer (playwright-core included) on start: on a busy machine that
+  // has taken half a minute.
+  const until = (text: string, ms = 60_000) =>
     new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${text}" in: ${out}`)), ms);
+      const timer = setTimeout(() => reject(new Error(`no "${text}" in: ${out} (stderr: ${err})`)), ms);
       const check = () => {
         if (out.includes(text)) {
           clearTimeout(timer);
@@ -55,7 +60,7 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
-describe('single-instance lock across processes', () => {
+describe('single-instance lock across processes', { timeout: 180_000 }, () => {
   it('ends a second launch with code 0 and tells the first', async () => {
     const dir = tempLockDir();
     const first = launch(dir);
@@ -92,7 +97,7 @@ describe('single-instance lock across processes', () => {
   });
 });
 
-describe('single-instance lock in one process', () => {
+describe('single-instance lock in one process', { timeout: 180_000 }, () => {
   it('keeps its folder private and its socket for the user only', async () => {
     const dir = tempLockDir();
     const lock = new SingleInstanceLock(() => {}, { lockDir: dir });

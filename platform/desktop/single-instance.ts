@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { readLines } from './line-reader.js';
 import { ensurePrivateDir, resolveLockDir } from './paths.js';
 
 export interface SecondInstanceMessage {
@@ -139,18 +140,11 @@ export class SingleInstanceLock {
   }
 
   private serve(socket: net.Socket): void {
-    let buffer = '';
-    socket.setEncoding('utf8');
     socket.on('error', () => {});
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      if (buffer.length > MAX_MESSAGE) {
-        socket.destroy();
-        return;
-      }
-      const nl = buffer.indexOf('\n');
-      if (nl < 0) return;
-      const line = buffer.slice(0, nl);
+    let answered = false;
+    readLines(socket, MAX_MESSAGE, (line) => {
+      if (answered) return;
+      answered = true;
       socket.end('ok\n');
       let message: SecondInstanceMessage = { argv: [], cwd: '' };
       try {

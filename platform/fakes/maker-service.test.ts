@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MAKER_ACCOUNT, FakeMakerService, MAKER_PATHS } from './maker-service.js';
 
 let service: FakeMakerService;
@@ -111,10 +111,15 @@ describe('fake maker service over loopback', () => {
     expect((await post('/user/getInfo', {})).res.status).toBe(500);
     service.setFault('/user/getInfo', null);
 
-    service.setDelay('/login/sendSms', 120);
-    const started = Date.now();
-    await api('/login/sendSms', { phone: '13500000000', type: 'reg' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    // A delayed answer comes after one asked for later on another path.
+    service.setDelay('/login/sendSms', 1000);
+    const order: string[] = [];
+    const asked = service.requestsTo('/login/sendSms').length;
+    const delayed = api('/login/sendSms', { phone: '13500000000', type: 'reg' }).then(() => order.push('delayed'));
+    await vi.waitFor(() => expect(service.requestsTo('/login/sendSms')).toHaveLength(asked + 1), { timeout: 10_000 });
+    await api('/pay/getPackageList').then(() => order.push('prompt'));
+    await delayed;
+    expect(order).toEqual(['prompt', 'delayed']);
     service.setDelay('/login/sendSms', 0);
 
     expect(JSON.parse((await post('/login/login', 'not json')).text)).toMatchObject({ errno: 400 });

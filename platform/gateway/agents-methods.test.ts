@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentIdentityPayload, agentsListPayload } from './agents-methods.js';
-import { TestClient, makeDevice, startInProcessGateway, tempStateDir, type InProcessGateway } from './testing/harness.js';
+import { TestClient, makeDevice, startInProcessGateway, tempStateDir, type InProcessGateway } from '../../test/gateway-harness.js';
 
 const gateways: InProcessGateway[] = [];
 const clients: TestClient[] = [];

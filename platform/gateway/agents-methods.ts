@@ -7,10 +7,10 @@ import type { DeviceTokenRecord } from './device-tokens.js';
 import type { GatewayRuntime, MethodRegistry } from './methods.js';
 import type { PresenceEntry } from './presence.js';
 import { GatewayError } from './protocol.js';
+import { isRecord } from './records.js';
 
 type JsonRecord = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function text(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_TOKEN, TestClient, control, makeDevice, startInProcessGateway, type InProcessGateway } from './testing/harness.js';
+import { TEST_TOKEN, TestClient, control, makeDevice, startInProcessGateway, type InProcessGateway } from '../../test/gateway-harness.js';
 
 const gateways: InProcessGateway[] = [];
 const clients: TestClient[] = [];

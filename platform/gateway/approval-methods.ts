@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { GatewayRuntime, MethodRegistry } from './methods.js';
 import { GatewayError } from './protocol.js';
+import { isRecord } from './records.js';
 
 export const APPROVAL_DECISIONS = ['allow-once', 'allow-always', 'deny'] as const;
 export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
@@ -29,7 +30,6 @@ function queueFor(gateway: GatewayRuntime): Map<string, PendingApproval> {
   return queue;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function pruneExpired(queue: Map<string, PendingApproval>, now: number): void {
   for (const [id, entry] of queue) if (entry.expiresAtMs <= now) queue.delete(id);

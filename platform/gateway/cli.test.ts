@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from './locks.js';
 import { configPathOf, tempLockPathOf } from './paths.js';
 import {
@@ -15,9 +16,23 @@ import {
   tempStateDir,
   waitForHttp,
   type SpawnedGateway,
-} from './testing/harness.js';
+} from '../../test/gateway-harness.js';
 
 const spawned: SpawnedGateway[] = [];
+
+// The gateways' temporary-folder locks live in a folder of this file's own: a lock sweep of
+// another test (or of another program's start-up) on this machine never reaches them.
+const originalTmp = process.env.TMPDIR;
+let privateTmp = '';
+beforeAll(() => {
+  privateTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-clitmp-'));
+  process.env.TMPDIR = privateTmp;
+});
+afterAll(() => {
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+  fs.rmSync(privateTmp, { recursive: true, force: true });
+});
 const sockets: TestClient[] = [];
 
 function run(args: string[], env: Record<string, string>): SpawnedGateway {
@@ -39,16 +54,42 @@ afterEach(async () => {
   }
 });
 
+/** Resolves true once the gateway says it listens on the port, false when it exits first. */
+function listening(g: SpawnedGateway, port: number): Promise<boolean> {
+  const said = (): boolean => g.stdout().includes(`listening on ws://127.0.0.1:${port}`);
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (said()) resolve(true);
+    };
+    g.child.stdout!.on('data', check);
+    void g.exited.then(() => resolve(said()));
+    check();
+  });
+}
+
+/**
+ * Runs `gateway run` on a free port and waits until this gateway itself listens; another
+ * process that took the port in between (a test running beside this one) means a new port.
+ */
+async function runListening(env: Record<string, string>, entry?: string): Promise<{ g: SpawnedGateway; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const withPort = { ...env, VANTORIX_GATEWAY_PORT: String(port) };
+    const g = entry ? spawnGateway(['gateway', 'run'], withPort, entry) : run(['gateway', 'run'], withPort);
+    if (entry) spawned.push(g);
+    if (await listening(g, port)) return { g, port };
+    if (attempt >= 5 || !g.stderr().includes('EADDRINUSE')) throw new Error(`gateway did not listen: ${g.stderr()}`);
+  }
+}
+
 async function startGateway(extra: Record<string, string> = {}) {
   const stateDir = tempStateDir();
-  const port = await freePort();
+  const { g, port } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_TOKEN: TEST_TOKEN, ...extra });
   const env = { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TEST_TOKEN, ...extra };
-  const g = run(['gateway', 'run'], env);
-  await waitForHttp(port);
   return { g, stateDir, port, env };
 }
 
-describe('gateway command line', () => {
+describe('gateway command line', { timeout: 90_000 }, () => {
   it('runs, holds both locks, refuses a second run, and stops by command', async () => {
     const { g, stateDir, port, env } = await startGateway();
     const lock = path.join(stateDir, 'gateway.lock');
@@ -101,13 +142,11 @@ describe('gateway command line', () => {
 
   it('reads a relaxed configuration with the lenient switch and takes its token', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
     fs.writeFileSync(
       path.join(stateDir, 'vantorix.json'),
       `{ // written by hand\n "gateway": { "auth": { "mode": "token", "token": "${TEST_TOKEN}", }, },\n}`,
     );
-    const g = run(['gateway', 'run'], { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_LENIENT_CONFIG: '1' });
-    await waitForHttp(port);
+    const { g, port } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_LENIENT_CONFIG: '1' });
     const c = await TestClient.open(`ws://127.0.0.1:${port}/`);
     sockets.push(c);
     expect((await c.connect({ token: TEST_TOKEN })).ok).toBe(true);
@@ -140,20 +179,16 @@ describe('gateway command line', () => {
   it('takes over a lock left by a dead process', async () => {
     const stateDir = tempStateDir();
     fs.writeFileSync(path.join(stateDir, 'gateway.lock'), '999999\n');
-    const port = await freePort();
-    const g = run(['gateway', 'run'], { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TEST_TOKEN });
-    await waitForHttp(port);
+    const { g } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_TOKEN: TEST_TOKEN });
     expect(fs.readFileSync(path.join(stateDir, 'gateway.lock'), 'utf8').trim()).toBe(String(g.child.pid));
   });
 });
 
-describe('process test controls', () => {
+describe('process test controls', { timeout: 90_000 }, () => {
   it('exit after the first probe', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
-    const g = run(['gateway', 'run'], {
+    const { g, port } = await runListening({
       VANTORIX_STATE_DIR: stateDir,
-      VANTORIX_GATEWAY_PORT: String(port),
       VANTORIX_GATEWAY_TOKEN: TEST_TOKEN,
       VANTORIX_TEST_CONTROL: '1',
       VANTORIX_TEST_EXIT_AFTER_PROBE: '1',
@@ -173,22 +208,17 @@ describe('process test controls', () => {
 
   it('ignore SIGTERM, listen late and exit on request', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
-    const started = Date.now();
-    const g = run(['gateway', 'run'], {
+    const { g, port } = await runListening({
       VANTORIX_STATE_DIR: stateDir,
-      VANTORIX_GATEWAY_PORT: String(port),
       VANTORIX_GATEWAY_TOKEN: TEST_TOKEN,
       VANTORIX_TEST_CONTROL: '1',
       VANTORIX_TEST_LISTEN_DELAY_MS: '600',
     });
-    await waitForHttp(port);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    expect(g.stderr()).toContain('[gateway] listen delayed 600 ms (test control)');
     await control(port, 'ignore-sigterm', { enabled: true });
     g.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(g.stderr()).toContain('SIGTERM ignored'), { timeout: 10_000 });
     expect(isProcessAlive(g.child.pid!)).toBe(true);
-    expect(g.stderr()).toContain('SIGTERM ignored');
     await control(port, 'exit', { code: 4, afterMs: 50 });
     expect((await g.exited).code).toBe(4);
   });
@@ -207,14 +237,10 @@ const builtEntry = path.join(
   'vantorix.mjs',
 );
 
-describe.skipIf(!fs.existsSync(builtEntry))('built gateway package', () => {
+describe.skipIf(!fs.existsSync(builtEntry))('built gateway package', { timeout: 90_000 }, () => {
   it('serves, holds its lock and stops by command with no libraries beside it', async () => {
     const stateDir = tempStateDir();
-    const port = await freePort();
-    const env = { VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_PORT: String(port), VANTORIX_GATEWAY_TOKEN: TEST_TOKEN };
-    const g = spawnGateway(['gateway', 'run'], env, builtEntry);
-    spawned.push(g);
-    await waitForHttp(port, 15000);
+    const { g, port } = await runListening({ VANTORIX_STATE_DIR: stateDir, VANTORIX_GATEWAY_TOKEN: TEST_TOKEN }, builtEntry);
     expect(fs.readFileSync(path.join(stateDir, 'gateway.lock'), 'utf8').trim()).toBe(String(g.child.pid));
     const c = await TestClient.open(`ws://127.0.0.1:${port}/`);
     sockets.push(c);

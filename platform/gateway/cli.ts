@@ -81,10 +81,16 @@ async function run(): Promise<number> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  // When the supervisor is gone its pipes are broken: a failed write must not raise an error that
+  // is logged to the same broken pipe, for ever.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   process.on('uncaughtException', (err) => errLine(`[gateway] uncaught: ${err?.stack ?? String(err)}`));
   process.on('unhandledRejection', (err) => errLine(`[gateway] unhandled rejection: ${String(err)}`));
 
-  if (switches && switches.listenDelayMs > 0) await sleep(switches.listenDelayMs);
+  if (switches && switches.listenDelayMs > 0) {
+    errLine(`[gateway] listen delayed ${switches.listenDelayMs} ms (test control)`);
+    await sleep(switches.listenDelayMs);
+  }
   if (shuttingDown) return 0;
   try {
     await server.listen();

@@ -1,6 +1,7 @@
 // Reading and checking vantorix.json. Only the keys this gateway uses are checked; everything
 // else in the file belongs to other programs and is left alone.
 import fs from 'node:fs';
+import { isRecord } from './records.js';
 
 export type AuthMode = 'token' | 'password' | 'none';
 export const AUTH_MODES: readonly AuthMode[] = ['token', 'password', 'none'];
@@ -73,7 +74,6 @@ export function parseConfigText(text: string, lenient: boolean): unknown {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function optionalObject(parent: Record<string, unknown>, name: string, key: string): Record<string, unknown> {
   const value = parent[name];

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildDeviceAuthPayload, decodeBase64Url, deriveDeviceId, encodeBase64Url, verifyDeviceBlock } from './device-auth.js';
 import { DeviceTokenStore, MAX_DEVICE_RECORDS } from './device-tokens.js';
 import fs from 'node:fs';
-import { makeDevice, tempStateDir } from './testing/harness.js';
+import { makeDevice, tempStateDir } from '../../test/gateway-harness.js';
 import path from 'node:path';
 
 describe('device payload', () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_TOKEN, TestClient, freePort, spawnGateway, tempStateDir, waitForHttp, type SpawnedGateway } from './testing/harness.js';
+import { TEST_TOKEN, TestClient, freePort, spawnGateway, tempStateDir, waitForHttp, type SpawnedGateway } from '../../test/gateway-harness.js';
 
 const SOCKETS = 20;
 const FRAME_BYTES = 60 * 1000 * 1000;

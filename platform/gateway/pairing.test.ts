@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildGatewayApp, type GatewayApp } from '../../test/gateway-app.js';
+import { buildGatewayApp, type GatewayApp } from '../../test/gateway-harness.js';
 import {
   CHANNEL_NAME_PATTERN,
   allowFromStorePath,
@@ -14,7 +14,7 @@ import {
   readAllowFromStore,
   runPairingCommand,
 } from './pairing.js';
-import { spawnGateway, tempStateDir } from './testing/harness.js';
+import { spawnGateway, tempStateDir } from '../../test/gateway-harness.js';
 
 const dirs: string[] = [];
 function stateDir(): string {

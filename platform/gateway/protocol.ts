@@ -1,5 +1,6 @@
 // Wire frames of protocol 3: one JSON object per WebSocket message.
 import type { DeviceBlock } from './device-auth.js';
+import { isRecord } from './records.js';
 
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
@@ -46,7 +47,6 @@ export class GatewayError extends Error {
 export const okResponse = (id: string, payload: unknown): ResponseFrame => ({ type: 'res', id, ok: true, payload });
 export const errorResponse = (id: string, error: ErrorShape): ResponseFrame => ({ type: 'res', id, ok: false, error });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A request frame, or null for anything that is to be dropped (bad JSON, other types, events). */
 export function parseInboundFrame(text: string): RequestFrame | null {

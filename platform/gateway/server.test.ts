@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   OPERATOR_SCOPES,
   TEST_TOKEN,
@@ -11,7 +11,7 @@ import {
   makeDevice,
   startInProcessGateway,
   type InProcessGateway,
-} from './testing/harness.js';
+} from '../../test/gateway-harness.js';
 import { PRE_CONNECT_MAX_BYTES } from './connection.js';
 import { MAX_PENDING_PER_SOURCE } from './server.js';
 
@@ -427,31 +427,34 @@ describe('test controls', () => {
     const gw = await gateway({ testControl: true });
     await control(gw.server.port, 'challenge', { mode: 'drop' });
     const dropped = await open(gw);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(dropped.frames).toHaveLength(0);
+    // The challenge would go out as the socket opens, so before the answer to this request.
+    const early = await dropped.request('health');
+    expect(early.error.code).toBe('UNAUTHORIZED');
+    expect(dropped.frames.filter((f) => f.event === 'connect.challenge')).toHaveLength(0);
     // Without a challenge a signed connect can only carry the empty nonce.
     const noNonce = await dropped.connect({ device: makeDevice(), token: TEST_TOKEN, nonce: '' });
     expect(noNonce.error.details.code).toBe('DEVICE_AUTH_NONCE_REQUIRED');
 
-    await control(gw.server.port, 'challenge', { mode: 'delay', delayMs: 200 });
+    await control(gw.server.port, 'challenge', { mode: 'delay', delayMs: 1000 });
     const delayed = await open(gw);
-    const started = Date.now();
+    const answered = await delayed.request('health');
     await delayed.challenge();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    const challengeAt = delayed.frames.findIndex((f) => f.event === 'connect.challenge');
+    expect(challengeAt).toBeGreaterThan(delayed.frames.indexOf(answered));
   });
 
   it('simulate a planned restart: notice, close 1012, refusal for the announced time', async () => {
     const gw = await gateway({ testControl: true });
     const c = await open(gw);
     await c.connect({ token: TEST_TOKEN });
-    await control(gw.server.port, 'restart', { restartExpectedMs: 400, reason: 'config change' });
+    // The refusal lasts long enough for the checks inside it even on a busy machine.
+    await control(gw.server.port, 'restart', { restartExpectedMs: 3000, reason: 'config change' });
     const notice = await c.next((f) => f.event === 'shutdown');
-    expect(notice.payload).toEqual({ reason: 'config change', restartExpectedMs: 400 });
+    expect(notice.payload).toEqual({ reason: 'config change', restartExpectedMs: 3000 });
     expect((await c.waitClose()).code).toBe(1012);
     expect((await httpRequest(gw.server.port, '/')).status).toBe(503);
     await expect(TestClient.open(gw.url)).rejects.toThrow(/503/);
-    await new Promise((r) => setTimeout(r, 450));
-    expect((await httpRequest(gw.server.port, '/')).status).toBe(200);
+    await vi.waitFor(async () => expect((await httpRequest(gw.server.port, '/')).status).toBe(200), { timeout: 15_000, interval: 50 });
     const back = await open(gw);
     expect((await back.connect({ token: TEST_TOKEN })).ok).toBe(true);
   });

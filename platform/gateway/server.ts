@@ -255,7 +255,8 @@ export class GatewayServer {
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('restarting\n');
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      // The process id lets a supervisor tell its own child from another server on the port.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Vantorix-Pid': String(process.pid) });
       res.end(req.method === 'HEAD' ? undefined : INDEX_HTML);
       if (this.testState.exitAfterFirstProbe) {
         this.testState.exitAfterFirstProbe = false;

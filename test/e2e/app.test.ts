@@ -53,6 +53,7 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     appDir = path.join(fs.mkdtempSync(path.join(root, '.tmp', 'e2e-app-')), 'app');
     fs.cpSync(builtApp, appDir, { recursive: true });
     mainEntry = path.join(appDir, 'main', 'main.js');
+    fs.mkdirSync(path.join(tmp, 'tmp'));
     port = await freePort();
     env = {
       ...process.env,
@@ -64,6 +65,8 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
       XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
       // A lock of our own: a QuilVrel the developer runs must not answer for this one.
       XDG_RUNTIME_DIR: path.join(tmp, 'run'),
+      // The start-up sweeps the gateway's lock folder there; other tests' gateways keep theirs.
+      TMPDIR: path.join(tmp, 'tmp'),
     };
     delete env.QUILVREL_MULTI_INSTANCE;
     first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeBrowser, type FakeBrowser } from '../../platform/fakes/fake-browser.js';
 import { startKimiFakes, type KimiCodingFake, type KimiOAuthFake } from '../../platform/fakes/kimi.js';
 import { endpointsValue } from '../../platform/fakes/scripted-server.js';
-import { TestClient } from '../../platform/gateway/testing/harness.js';
+import { TestClient } from '../gateway-harness.js';
 import { freePort, hasChromium, pageCall, root } from './harness.js';
 
 const mainEntry = path.join(root, 'dist', 'app', 'main', 'main.js');

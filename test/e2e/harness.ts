@@ -12,14 +12,15 @@ import { composeBridgeScript } from '../../main/bridge/preload.js';
 import { ChannelPairingMonitor } from '../../main/channels/pairing-monitor.js';
 import { getAppEnvironment, setAppEnvironment } from '../../main/core/constants.js';
 import { GatewayProcess } from '../../main/gateway/supervisor.js';
+import { AutoUpdater } from '../../main/services/auto-updater.js';
 import { WindowManager } from '../../main/windows/main-window.js';
 import { ChromiumShell, findChromium } from '../../platform/desktop/chromium.js';
 import type { BridgeHandler, BridgeMessage, ShellWindow } from '../../platform/desktop/types.js';
-import { buildGatewayApp, freePort, type GatewayApp } from '../gateway-app.js';
+import { buildGatewayApp, freePort, type GatewayApp } from '../gateway-harness.js';
 import { sendAutomationCommand } from '../../platform/desktop/automation.js';
 import type { PairingState, UpdateBannerState } from '../../contracts/pushed-states.js';
 
-export { freePort } from '../gateway-app.js';
+export { freePort } from '../gateway-harness.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built application: npm test builds into a folder of its own and names it; else dist/app. */
@@ -125,6 +126,7 @@ export const appChannelsRegistrar: Registrar = (ctx) => {
     ipc: ctx.ipc,
     gateway: view,
     pairingMonitor: ctx.pairingMonitor,
+    updater: new AutoUpdater(),
     requestGatewayRestart: () => void ctx.gateway?.restart(),
     requestGatewayStart: () => void ctx.gateway?.start(),
     requestGatewayStop: () => void ctx.gateway?.stop(),

@@ -36,7 +36,8 @@ sys.exit(os.waitstatus_to_exitcode(status))
 
 let child: ChildProcess | null = null;
 afterEach(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  // Closing the wrapper closes the terminal: the application gets its hang-up and quits.
+  if (child && child.exitCode === null) child.kill('SIGTERM');
   child = null;
 });
 
@@ -71,6 +72,9 @@ describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || !hasPty)('a headl
     const appLog = (): string => fs.readFileSync(path.join(state, 'app.log'), 'utf8');
     await expect.poll(appLog, { timeout: 20_000 }).toContain('启动链路开始: startup:restore-last-known-good');
     expect(fs.readdirSync(state).some((n) => n.startsWith('vantorix.json.corrupt-'))).toBe(true);
-    child.kill('SIGINT');
+    // Ctrl-C on the terminal: the application quits and stops its gateway, then the wrapper ends.
+    const exited = new Promise((r) => child!.once('exit', r));
+    child.stdin!.write('\x03\n');
+    await exited;
   });
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
-import { TestClient } from '../../platform/gateway/testing/harness.js';
+import { TestClient } from '../gateway-harness.js';
 import { builtAppDir, builtMainEntry, freePort, hasChromium, pageCall } from './harness.js';
 
 const mainEntry = builtMainEntry;

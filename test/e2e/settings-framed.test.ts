@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { muteDiagnostics } from '../gateway-app.js';
+import { muteDiagnostics } from '../gateway-harness.js';
 import { hasChromium, root, startPageHarness, waitForFrame, type OpenedPage, type PageHarness } from './harness.js';
 
 muteDiagnostics();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelVendor } from '../../fakes/model-vendor.js';
-import { TEST_TOKEN, TestClient, control, startInProcessGateway, tempStateDir, type AnyFrame, type InProcessGateway } from '../testing/harness.js';
+import { TEST_TOKEN, TestClient, control, startInProcessGateway, tempStateDir, type AnyFrame, type InProcessGateway } from '../../../test/gateway-harness.js';
 
 let vendor: FakeModelVendor;
 const open: { gw: InProcessGateway; clients: TestClient[] }[] = [];

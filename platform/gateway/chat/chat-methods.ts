@@ -5,6 +5,7 @@ import { GatewayError } from '../protocol.js';
 import { readProviders, resolveModelName } from './providers.js';
 import { ChatRuntime, type ImageAttachment } from './runtime.js';
 import { DEFAULT_AGENT_ID, resolveSessionKey, type SessionEntry } from './session-store.js';
+import { isRecord } from '../records.js';
 
 export const HISTORY_DEFAULT_LIMIT = 200;
 export const HISTORY_MAX_LIMIT = 1000;
@@ -23,7 +24,6 @@ export function chatRuntimeFor(gateway: GatewayRuntime): ChatRuntime {
   return runtime;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const paramsOf = (raw: unknown): Record<string, unknown> => (isRecord(raw) ? raw : {});
 const invalid = (message: string) => new GatewayError('INVALID_REQUEST', message);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../testing/harness.js';
+import { freePort } from '../../../test/gateway-harness.js';
 import { FakeModelVendor, type VendorApi } from '../../fakes/model-vendor.js';
 import { ProviderError, readProviders, resolveModel, streamModel, type ContextMessage, type ModelRef } from './providers.js';
 import { readSse } from './sse.js';

@@ -1,6 +1,7 @@
 // Model providers of vantorix.json, spoken to over their streaming HTTP interfaces: chat
 // completions, messages and responses, each with server-sent events.
 import { readSse } from './sse.js';
+import { isRecord } from '../records.js';
 
 export const PROVIDER_APIS = ['openai-completions', 'anthropic-messages', 'openai-responses'] as const;
 export type ProviderApi = (typeof PROVIDER_APIS)[number];
@@ -75,7 +76,6 @@ export class ProviderError extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
 

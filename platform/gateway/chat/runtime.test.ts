@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempStateDir } from '../testing/harness.js';
+import { tempStateDir } from '../../../test/gateway-harness.js';
 import { DeltaCoalescer, buildContext } from './runtime.js';
 import { SessionStore, normalizeAgentId, resolveSessionKey } from './session-store.js';
 

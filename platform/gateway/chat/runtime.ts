@@ -15,6 +15,7 @@ import {
   type Usage,
 } from './providers.js';
 import { SessionStore, resolveSessionKey, type ResolvedSessionKey, type TranscriptMessage } from './session-store.js';
+import { isRecord } from '../records.js';
 
 export const DELTA_INTERVAL_MS = 50;
 /** Messages of the session sent to the model as context. */
@@ -120,7 +121,6 @@ export class DeltaCoalescer {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendPrivateFile, ensurePrivateDir, writePrivateFile } from '../private-files.js';
+import { isRecord } from '../records.js';
 
 export const DEFAULT_AGENT_ID = 'main';
 export const DEFAULT_MAIN_KEY = 'main';
@@ -59,7 +60,6 @@ export interface SessionEntry {
 
 export type TranscriptMessage = Record<string, unknown> & { role: string; timestamp: number };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class SessionStore {
   constructor(readonly stateDir: string) {}

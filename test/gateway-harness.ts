@@ -1,6 +1,7 @@
-// Helpers for the gateway's own tests: a client that speaks the protocol, device keys, and
-// gateways run in-process or as a child process.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The one gateway test harness: a client that speaks the protocol, device keys, the stand-in
+// gateway run in-process, as a child process from source, or laid out in a temporary
+// application folder for the supervisor; free ports and waiting.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,17 +11,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ed from '@noble/ed25519';
 import WebSocket from 'ws';
-import { buildDeviceAuthPayload, deriveDeviceId, encodeBase64Url } from '../device-auth.js';
-import { validateConfig } from '../config.js';
-import { GatewayServer, type GatewayOptions } from '../server.js';
+import { buildDeviceAuthPayload, deriveDeviceId, encodeBase64Url } from '../platform/gateway/device-auth.js';
+import { validateConfig } from '../platform/gateway/config.js';
+import { GatewayServer, type GatewayOptions } from '../platform/gateway/server.js';
 
 // noble's synchronous signing needs a SHA-512; Node has one built in.
 ed.hashes.sha512 = (message: Uint8Array) => new Uint8Array(crypto.createHash('sha512').update(message).digest());
 
 export const TEST_TOKEN = 'test-gateway-token-0123456789abcdef';
 export const OPERATOR_SCOPES = ['operator.admin', 'operator.approvals', 'operator.pairing'];
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const GATEWAY_CLI = path.resolve(here, '..', 'cli.ts');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const GATEWAY_CLI = path.join(root, 'platform', 'gateway', 'cli.ts');
 
 export type AnyFrame = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -298,4 +299,75 @@ export async function waitForHttp(port: number, timeoutMs = 10_000): Promise<num
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`gateway did not answer on port ${port}`);
+}
+
+// ---- The gateway laid out as the supervisor finds it ---------------------------------------
+
+export interface GatewayApp {
+  appDir: string;
+  entry: string;
+  /** Where the registry's command line would lie. */
+  vrelhubEntry: string;
+  remove(): void;
+}
+
+export function buildGatewayApp(): GatewayApp {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-gwapp-'));
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-gateway.mjs'), appDir], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, QUILVREL_TARGET: '' },
+  });
+  if (r.status !== 0) throw new Error(`gateway build failed: ${r.stderr || r.stdout}`);
+  const gatewayRoot = path.join(appDir, 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway');
+  const entry = path.join(gatewayRoot, 'node_modules', 'vantorix', 'vantorix.mjs');
+  if (!fs.existsSync(entry)) throw new Error(`gateway build left no entry at ${entry}`);
+  return {
+    appDir,
+    entry,
+    vrelhubEntry: path.join(gatewayRoot, 'node_modules', 'vrelhub', 'bin', 'vreldhub'),
+    remove: () => fs.rmSync(appDir, { recursive: true, force: true }),
+  };
+}
+
+/** Kills a child we started (and its group) if it still runs, and waits for its exit. */
+export async function killChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {}
+  }
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, limitMs = 5000, stepMs = 20): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  return false;
+}
+
+/**
+ * Keeps the supervisor's diagnostics copy and the child's output off the test report; the same
+ * lines are checked in the log files.
+ */
+export function muteDiagnostics(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    const original = stream.write.bind(stream) as (...args: unknown[]) => boolean;
+    stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+      const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : '';
+      if (/^\[(\d{4}-\d\d-\d\dT|gateway\])/.test(text)) {
+        const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+        done?.();
+        return true;
+      }
+      return original(chunk, ...rest);
+    }) as typeof stream.write;
+  }
 }
