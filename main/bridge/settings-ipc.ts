@@ -1,6 +1,7 @@
 // The registry of the settings request channels: registers, once at start, every row of
 // SETTINGS_CHANNELS that some area has a handler for, in the list's order.
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
+import { feishuChannelSettingsHandlers } from '../channels/feishu-channel.js';
 import { pairingSettingsHandlers } from '../channels/handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
 import type { UsageEvents } from '../services/analytics.js';
@@ -45,7 +46,7 @@ export const registryHandlers: SettingsHandlerMap = {
 
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
 export function defaultSettingsHandlers(): SettingsHandlerMap[] {
-  return [registryHandlers, providerSettingsHandlers(), pairingSettingsHandlers()];
+  return [registryHandlers, providerSettingsHandlers(), feishuChannelSettingsHandlers(), pairingSettingsHandlers()];
 }
 
 export interface SettingsIpcOptions {
