@@ -10,7 +10,7 @@ import * as analytics from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 import * as updater from '../services/auto-updater.js';
-import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
+import { ChannelPairingMonitor, feishuPairingAdapter, wecomPairingAdapter } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
 import { inspectUserConfigHealth, recordLastKnownGoodConfigSnapshot, recordSetupBaselineConfigSnapshot } from '../config/config-backup.js';
 import { resolveAppLogPath, resolveGatewayLogPath, resolveGatewayPort, setAppEnvironment } from '../core/constants.js';
@@ -78,6 +78,7 @@ export class Application {
     this.setupManager = new SetupManager(shell, { quit: () => void this.quit() });
     this.pairingMonitor = new ChannelPairingMonitor({
       gateway: this.gateway,
+      adapters: [feishuPairingAdapter, wecomPairingAdapter],
       isAppInForeground: () => this.isAppInForeground(),
       onStateChange: (state) => this.windowManager.pushPairingState(state),
     });

@@ -29,7 +29,7 @@ beforeEach(async () => {
     shell,
     ipc,
     gateway: { getState: () => 'running', getPort: () => 18999, getToken: () => token },
-    pairingMonitor: new ChannelPairingMonitor({ gateway: { getState: () => 'running' } }),
+    pairingMonitor: new ChannelPairingMonitor({ gateway: { getState: () => 'running' }, adapters: [] }),
     requestGatewayRestart: (s) => requests.push(`restart:${s}`),
     requestGatewayStart: (s) => requests.push(`start:${s}`),
     requestGatewayStop: (s) => requests.push(`stop:${s}`),
