@@ -5,15 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGatewayCliFixture } from '../../test/cli-fixture.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { resolveUserConfigPath } from '../core/constants.js';
+import { flushLog, resetLogForTests } from '../core/logger.js';
 import { openFeishuFirstPairingWindow, readFeishuFirstPairingWindowState } from './feishu-first-pairing-window.js';
 import { ChannelPairingMonitor, feishuPairingAdapter, wecomPairingAdapter } from './pairing-monitor.js';
 
-// Lists one request per channel, approves anything; every run is recorded.
+// Lists one request per channel (or hangs on FIXTURE_HANG_CHANNEL), approves anything; every run is recorded.
 const ENTRY = `
 import fs from 'node:fs';
 const [cmd, sub, channel] = process.argv.slice(2);
 fs.appendFileSync(process.env.FIXTURE_ARGS_FILE, JSON.stringify(process.argv.slice(2)) + '\\n');
-if (cmd === 'pairing' && sub === 'list') {
+if (sub === 'list' && channel === process.env.FIXTURE_HANG_CHANNEL) setInterval(() => {}, 1000);
+else if (cmd === 'pairing' && sub === 'list') {
   const id = channel === 'feishu' ? 'ou_first' : 'wecom_user';
   process.stdout.write(JSON.stringify({ requests: [{ code: channel.toUpperCase() + '1', id, meta: { name: 'N' }, createdAt: '2026-12-22T08:00:00Z', lastSeenAt: '2026-12-22T08:00:00Z' }] }));
 }
@@ -31,7 +33,9 @@ beforeEach(() => {
   process.env.FIXTURE_ARGS_FILE = state.file('args.jsonl');
 });
 afterEach(() => {
+  vi.useRealTimers();
   delete process.env.FIXTURE_ARGS_FILE;
+  delete process.env.FIXTURE_HANG_CHANNEL;
   vi.restoreAllMocks();
 });
 
@@ -88,5 +92,40 @@ describe('one poll with the shell adapters', () => {
     await pollOnce();
     expect(runs()).toEqual([['pairing', 'list', 'wecom', '--json']]);
     expect(readFeishuFirstPairingWindowState()).toBeNull();
+  });
+});
+
+describe('a command line that hangs', () => {
+  it('ends as a failed listing at the 30 s limit; the other channel is polled and the next polls run', async () => {
+    const realSetTimeout = globalThis.setTimeout;
+    // vi.waitFor would move fake time on; this waits on real time only.
+    const until = async (check: () => boolean): Promise<void> => {
+      while (!check()) await new Promise((r) => realSetTimeout(r, 20));
+    };
+    const feishuLists = (): number => runs().filter((r) => r[1] === 'list' && r[2] === 'feishu').length;
+    writeConfig('pairing');
+    resetLogForTests(state.file('app.log'));
+    process.env.FIXTURE_HANG_CHANNEL = 'feishu';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pushes: unknown[] = [];
+    const monitor = new ChannelPairingMonitor({
+      gateway: { getState: () => 'running' },
+      adapters: [feishuPairingAdapter, wecomPairingAdapter],
+      onStateChange: (s) => pushes.push(s),
+    });
+    monitor.start();
+    vi.advanceTimersByTime(800);
+    await until(() => feishuLists() === 1);
+    vi.advanceTimersByTime(30_000);
+    await until(() => pushes.length === 1);
+    expect(monitor.getState().requests.map((r) => r.channel)).toEqual(['wecom']);
+    await flushLog();
+    expect(fs.readFileSync(state.file('app.log'), 'utf8')).toContain('[WARN] feishu pairing list failed: Vantorix 命令行超时（30 秒）');
+
+    vi.advanceTimersByTime(10_000);
+    await until(() => feishuLists() === 2);
+    monitor.stop();
+    vi.advanceTimersByTime(30_000);
+    await until(() => runs().filter((r) => r[2] === 'wecom').length === 2);
   });
 });
