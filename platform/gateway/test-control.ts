@@ -199,7 +199,8 @@ function startConfig(runtime: GatewayRuntime): unknown {
   if (startConfigs.has(runtime)) return startConfigs.get(runtime);
   let text: string | null = null;
   try {
-    if (fs.statSync(runtime.configPath).mtimeMs > runtime.startedAtMs) {
+    // File times run on a coarse clock and the start time is whole milliseconds: compare those.
+    if (Math.floor(fs.statSync(runtime.configPath).mtimeMs) > runtime.startedAtMs) {
       throw new PairingError('vantorix.json changed after this gateway started; restart the gateway first');
     }
     text = fs.readFileSync(runtime.configPath, 'utf8');
