@@ -114,6 +114,12 @@ describe('settings:save-channel', () => {
     expect(restarts).toBe(2);
   });
 
+  it('keys it does not own keep their place and text, integer-like ones too', async () => {
+    writeConfig('{\n  "channels": {\n    "feishu": {\n      "b": 1.0,\n      "10": "x",\n      "appId": "old"\n    }\n  }\n}');
+    expect(await save(enable())).toEqual({ success: true });
+    expect(configText()).toMatch(/"feishu": \{\n\s+"b": 1\.0,\n\s+"10": "x",\n\s+"appId": "cli_test",\n\s+"appSecret"/);
+  });
+
   it.each([
     ['an unknown scope keeps the stored one', { session: { dmScope: 'per-peer' } }, 'per-user', { dmScope: 'per-peer' }],
     ['no scope keeps the stored one', { session: { dmScope: 'per-channel-peer', other: 1 } }, undefined, { dmScope: 'per-channel-peer', other: 1 }],

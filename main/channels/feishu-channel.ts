@@ -118,8 +118,10 @@ export async function saveFeishuChannel(ctx: SettingsContext, request: JsonObjec
         const dmScope = normalizeDmScope(request.dmScope, normalizeDmScope(stored, 'main'));
         child(child(doc, 'plugins'), 'entries')[FEISHU_CHANNEL] = { enabled: true };
 
-        const channels = child(doc, 'channels');
-        const feishu: JsonObject = { ...objectAt(channels, FEISHU_CHANNEL), appId, appSecret };
+        // Changed in place: a copy into a plain object would move integer-like keys to the front.
+        const feishu = child(child(doc, 'channels'), FEISHU_CHANNEL);
+        feishu.appId = appId;
+        feishu.appSecret = appSecret;
         const kept = normalizeAllowFromEntries(feishu.allowFrom).filter((id) => id !== WILDCARD_ALLOW_ENTRY);
         feishu.dmPolicy = dmPolicy;
         if (dmPolicy === 'open') feishu.allowFrom = [...kept, WILDCARD_ALLOW_ENTRY];
@@ -128,7 +130,6 @@ export async function saveFeishuChannel(ctx: SettingsContext, request: JsonObjec
         feishu.groupPolicy = groupPolicy;
         if (groupAllowFrom.length > 0) feishu.groupAllowFrom = groupAllowFrom;
         else delete feishu.groupAllowFrom;
-        channels[FEISHU_CHANNEL] = feishu;
 
         const session = child(doc, 'session');
         if (dmScope === 'main') {
