@@ -25,7 +25,9 @@ useGatewayCliFixture(ENTRY);
 const state = useTempStateDir();
 const runs = (): string[][] => {
   const file = state.file('args.jsonl');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : [];
+  // Only whole lines: a child may be writing its line while a test reads.
+  const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').slice(0, -1) : [];
+  return lines.map((l) => JSON.parse(l) as string[]);
 };
 
 beforeEach(() => {
