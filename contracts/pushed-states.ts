@@ -1,8 +1,7 @@
 // States the main process pushes to the pages and answers when asked: both sides read the same shape.
 
-/** One pending pairing request of a chat channel, as the pages list it. */
-export interface PairingRequestEntry {
-  channel: string;
+/** One pending pairing request of a chat channel. */
+export interface PairingRequest {
   code: string;
   id: string;
   name: string;
@@ -10,11 +9,16 @@ export interface PairingRequestEntry {
   lastSeenAt: string;
 }
 
+/** A request in the snapshot of all channels, with the channel it came from. */
+export interface PairingRequestEntry extends PairingRequest {
+  channel: string;
+}
+
 /** The snapshot of one chat channel's pending requests. */
 export interface ChannelPairingState {
   channel: string;
   pendingCount: number;
-  requests: PairingRequestEntry[];
+  requests: PairingRequest[];
   updatedAt: number;
   lastAutoApprovedAt: number | null;
   lastAutoApprovedName: string | null;

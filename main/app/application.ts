@@ -11,7 +11,7 @@ import { registerAppChannels } from '../bridge/app-channels.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 import { registerSetupIpc } from '../bridge/setup-ipc.js';
 import { AutoUpdater } from '../services/auto-updater.js';
-import { ChannelPairingMonitor, type PairingMonitorOptions } from '../channels/pairing-monitor.js';
+import { ChannelPairingMonitor, feishuPairingAdapter, wecomPairingAdapter, type PairingMonitorOptions } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
 import { inspectUserConfigHealth, recordLastKnownGoodConfigSnapshot, recordSetupBaselineConfigSnapshot } from '../config/config-backup.js';
 import { AppLayout, processAppLayout, setAppEnvironment, resolveAppLogPath, resolveGatewayLogPath } from '../core/constants.js';
@@ -121,6 +121,7 @@ export class Application {
     this.setupManager = services.setupManager(shell, { quit: () => void this.quit(), layout: this.layout });
     this.pairingMonitor = services.pairingMonitor({
       gateway: this.gateway,
+      adapters: [feishuPairingAdapter, wecomPairingAdapter],
       isAppInForeground: () => this.isAppInForeground(),
       onStateChange: (state) => this.windowManager.pushPairingState(state),
     });

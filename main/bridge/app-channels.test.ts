@@ -30,7 +30,7 @@ beforeEach(async () => {
     shell,
     ipc,
     gateway: { getState: () => 'running', getPort: () => 18999, getToken: () => token },
-    pairingMonitor: new ChannelPairingMonitor({ gateway: { getState: () => 'running' } }),
+    pairingMonitor: new ChannelPairingMonitor({ gateway: { getState: () => 'running' }, adapters: [] }),
     updater: new AutoUpdater(),
     requestGatewayRestart: (s) => requests.push(`restart:${s}`),
     requestGatewayStart: (s) => requests.push(`start:${s}`),

@@ -1,6 +1,7 @@
 // The registry of the settings request channels: registers, once at start, every row of
 // SETTINGS_CHANNELS that some area has a handler for, in the list's order.
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
+import { feishuChannelSettingsHandlers } from '../channels/feishu-channel.js';
 import { pairingSettingsHandlers } from '../channels/handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
 import { kimiUsageHandlers } from '../providers/kimi-usage.js';
@@ -63,6 +64,7 @@ export function defaultSettingsHandlers(services: SettingsServices = {}): Settin
   const maps = [
     registryHandlers,
     providerSettingsHandlers({ proxy }),
+    feishuChannelSettingsHandlers(),
     pairingSettingsHandlers(),
     pluginSettingsHandlers({ proxy, gatewayPackageDir }),
     kimiUsageHandlers(),

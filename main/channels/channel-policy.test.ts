@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { dedupeEntries, looksLikeFeishuGroupId, normalizeAllowFromEntries } from './channel-policy.js';
+import {
+  dedupeEntries,
+  looksLikeFeishuGroupId,
+  normalizeAllowFromEntries,
+  normalizeDmPolicy,
+  normalizeDmScope,
+  normalizeGroupPolicy,
+  normalizeTopicSessionMode,
+} from './channel-policy.js';
 
 describe('allow-list helpers', () => {
   it('normalises lists: text, trimmed, no empties, first of each repeat kept', () => {
@@ -19,5 +27,24 @@ describe('allow-list helpers', () => {
     ['ou_abc', false],
   ])('looksLikeFeishuGroupId(%j) is %s', (id, expected) => {
     expect(looksLikeFeishuGroupId(id)).toBe(expected);
+  });
+});
+
+describe('policy normalisers', () => {
+  it.each([
+    [normalizeDmPolicy, ' Pairing ', 'open', 'pairing'],
+    [normalizeDmPolicy, 'ALLOWLIST', 'pairing', 'allowlist'],
+    [normalizeDmPolicy, 'closed', 'pairing', 'pairing'],
+    [normalizeDmPolicy, undefined, 'open', 'open'],
+    [normalizeGroupPolicy, 'Disabled', 'allowlist', 'disabled'],
+    [normalizeGroupPolicy, 'pairing', 'allowlist', 'allowlist'],
+    [normalizeTopicSessionMode, 'ENABLED', 'disabled', 'enabled'],
+    [normalizeTopicSessionMode, null, 'disabled', 'disabled'],
+    [normalizeDmScope, ' per-channel-peer', 'main', 'per-channel-peer'],
+    [normalizeDmScope, 'per-account-channel-peer', 'main', 'per-account-channel-peer'],
+    [normalizeDmScope, 'per-user', 'per-peer', 'per-peer'],
+    [normalizeDmScope, 7, 'main', 'main'],
+  ] as Array<[(v: unknown, f: never) => string, unknown, string, string]>)('%o(%j, %j) is %j', (fn, value, fallback, expected) => {
+    expect(fn(value, fallback as never)).toBe(expected);
   });
 });

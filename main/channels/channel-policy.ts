@@ -21,3 +21,25 @@ const FEISHU_GROUP_ID = /^oc_[A-Za-z0-9]/;
 export function looksLikeFeishuGroupId(id: string): boolean {
   return FEISHU_GROUP_ID.test(id);
 }
+
+export type DmPolicy = 'open' | 'pairing' | 'allowlist';
+export type GroupPolicy = 'open' | 'allowlist' | 'disabled';
+export type TopicSessionMode = 'enabled' | 'disabled';
+export type DmScope = 'main' | 'per-peer' | 'per-channel-peer' | 'per-account-channel-peer';
+
+const DM_POLICIES: readonly DmPolicy[] = ['open', 'pairing', 'allowlist'];
+const GROUP_POLICIES: readonly GroupPolicy[] = ['open', 'allowlist', 'disabled'];
+const TOPIC_SESSION_MODES: readonly TopicSessionMode[] = ['enabled', 'disabled'];
+const DM_SCOPES: readonly DmScope[] = ['main', 'per-peer', 'per-channel-peer', 'per-account-channel-peer'];
+
+/** The value as text, trimmed and lower-cased, when it is one of `allowed`; else the fallback. */
+function pick<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T {
+  const text = (value === undefined || value === null ? '' : String(value)).trim().toLowerCase();
+  return (allowed as readonly string[]).includes(text) ? (text as T) : fallback;
+}
+
+export const normalizeDmPolicy = (value: unknown, fallback: DmPolicy): DmPolicy => pick(DM_POLICIES, value, fallback);
+export const normalizeGroupPolicy = (value: unknown, fallback: GroupPolicy): GroupPolicy => pick(GROUP_POLICIES, value, fallback);
+export const normalizeTopicSessionMode = (value: unknown, fallback: TopicSessionMode): TopicSessionMode =>
+  pick(TOPIC_SESSION_MODES, value, fallback);
+export const normalizeDmScope = (value: unknown, fallback: DmScope): DmScope => pick(DM_SCOPES, value, fallback);

@@ -1,14 +1,16 @@
 // Switches for end-to-end tests. They exist only when the gateway runs with VANTORIX_TEST_CONTROL=1,
 // are reached over loopback HTTP under /__test/, and need the gateway token of the start.
+import fs from 'node:fs';
 import type http from 'node:http';
 import type { AuthSettings } from './auth.js';
 import type { AuthMode } from './config.js';
-import { AUTH_MODES } from './config.js';
+import { AUTH_MODES, parseConfigText } from './config.js';
 import { tokensEqual } from './device-tokens.js';
 import type { GatewayRuntime } from './methods.js';
 import type { PresenceEntry } from './presence.js';
 import { runChatTestAction } from './chat/test-actions.js';
 import { runApprovalTestAction } from './approval-methods.js';
+import { PairingError, handleDirectMessage } from './pairing.js';
 
 /** What the switches use of the server. */
 export interface TestControlServer {
@@ -198,7 +200,43 @@ function runAction(server: TestControlServer, action: string, body: Record<strin
       server.broadcast('update.available', { updateAvailable: server.updateAvailable ?? null });
       return {};
     }
+    case 'pairing-message':
+      return pairingMessage(server.runtime, body);
     default:
       return runChatTestAction(server.runtime, action, body) ?? runApprovalTestAction(server.runtime, action, body);
+  }
+}
+
+// The configuration each running gateway loaded, as the channel plug-ins see it: taken once, and only
+// while the file is still the one of the start, so a save that awaits a restart is not seen early.
+const startConfigs = new WeakMap<GatewayRuntime, unknown>();
+
+function startConfig(runtime: GatewayRuntime): unknown {
+  if (startConfigs.has(runtime)) return startConfigs.get(runtime);
+  let text: string | null = null;
+  try {
+    // File times run on a coarse clock and the start time is whole milliseconds: compare those.
+    if (Math.floor(fs.statSync(runtime.configPath).mtimeMs) > runtime.startedAtMs) {
+      throw new PairingError('vantorix.json changed after this gateway started; restart the gateway first');
+    }
+    text = fs.readFileSync(runtime.configPath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const config = text === null || text.trim() === '' ? {} : parseConfigText(text, process.env.VANTORIX_LENIENT_CONFIG === '1');
+  startConfigs.set(runtime, config);
+  return config;
+}
+
+/** A direct message from a sender, put through the gateway's pairing rule. */
+function pairingMessage(runtime: GatewayRuntime, body: Record<string, unknown>): Record<string, unknown> | string {
+  const { channel, senderId, name, code } = body;
+  if (typeof channel !== 'string' || typeof senderId !== 'string') return 'channel and senderId must be text';
+  if ((name !== undefined && typeof name !== 'string') || (code !== undefined && typeof code !== 'string')) return 'name and code must be text';
+  try {
+    const result = handleDirectMessage(runtime.stateDir, startConfig(runtime), channel, senderId, { name, code });
+    return result.outcome === 'pending' ? { outcome: result.outcome, code: result.code } : { outcome: result.outcome };
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
   }
 }

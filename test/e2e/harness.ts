@@ -9,7 +9,7 @@ import { build as viteBuild } from 'vite';
 import { registerAppChannels } from '../../main/bridge/app-channels.js';
 import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
 import { composeBridgeScript } from '../../main/bridge/preload.js';
-import { ChannelPairingMonitor } from '../../main/channels/pairing-monitor.js';
+import { ChannelPairingMonitor, feishuPairingAdapter, wecomPairingAdapter } from '../../main/channels/pairing-monitor.js';
 import { getAppEnvironment, setAppEnvironment } from '../../main/core/constants.js';
 import { GatewayProcess } from '../../main/gateway/supervisor.js';
 import { AutoUpdater } from '../../main/services/auto-updater.js';
@@ -363,6 +363,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
   const gateway = withGateway ? new GatewayProcess({ port, token, onStateChange: () => pairingMonitor.triggerNow() }) : null;
   const pairingMonitor = new ChannelPairingMonitor({
     gateway: gateway ?? { getState: () => 'stopped' },
+    adapters: [feishuPairingAdapter, wecomPairingAdapter],
     onStateChange: (state) => windows.pushPairingState(state),
   });
   for (const register of options.registrars ?? [appChannelsRegistrar]) {
