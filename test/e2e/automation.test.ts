@@ -78,7 +78,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform 
     // A choice saved inside the frame reaches the page around it.
     const theme = (await client.evaluate("return document.querySelector('vantorix-app').themeMode")) === 'dark' ? 'light' : 'dark';
     const pressed = await client.evaluate(
-      "const select = document.querySelector('#theme-mode'); select.value = arg; select.dispatchEvent(new Event('change', { bubbles: true })); document.querySelector('#appearance-save').click(); return select.value",
+      "const radio = document.querySelector(`input[name=\"appearanceTheme\"][value=\"${arg}\"]`); radio.click(); document.querySelector('#btnAppearanceSave').click(); return radio.value",
       { frame: 'settings/index.html', arg: theme },
     );
     expect(pressed).toBe(theme);
