@@ -65,6 +65,30 @@ describe('root element', () => {
     expect(toast.className).toContain('visible');
   });
 
+  it('draws a streaming reply at most once a frame, and anything else at once', async () => {
+    const app = await mount();
+    await vi.waitFor(() => expect(app.client).not.toBeNull());
+    await app.updateComplete;
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const render = vi.spyOn(app, 'render');
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    for (const text of ['a', 'ab', 'abc']) {
+      app.chatStream = text;
+      await nextTask();
+    }
+    expect(render).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame(0);
+    await app.updateComplete;
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(app.chatStream).toBe('abc');
+    app.chatStream = null;
+    app.chatRunId = null;
+    await app.updateComplete;
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
   it('renders into itself with the shell, the top bar and the two sidebar groups', async () => {
     const app = await mount();
     expect(app.shadowRoot).toBeNull();
