@@ -9,7 +9,9 @@ import {
   formatConsoleLine,
   formatLogLine,
   info,
+  isVerbose,
   maskToken,
+  notice,
   truncateIfOversized,
   warn,
   type RendererDebugSource,
@@ -27,17 +29,24 @@ async function logged(): Promise<string> {
 }
 
 describe('application log', () => {
-  it('writes "[<ISO time>] [LEVEL] message" lines, errors to stderr and the rest to stdout', async () => {
+  it.each([
+    ['verbose', '1', ['[INFO] hello', '[INFO] for you', '[WARN]']],
+    ['plain', undefined, ['[INFO] for you', '[WARN]']],
+  ])('writes "[<ISO time>] [LEVEL] message" lines; %s, errors go to stderr and the rest to stdout', async (_name, verbose, onStdout) => {
+    vi.stubEnv('QUILVREL_VERBOSE', verbose);
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     info('hello');
+    notice('for you');
     warn('careful\nsecond line');
     error('broken');
+    vi.unstubAllEnvs();
     const text = await logged();
     expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO\] hello\n/);
+    expect(text).toContain('[INFO] for you\n');
     expect(text).toContain('[WARN] careful\nsecond line\n');
     expect(text).toMatch(/\[ERROR\] broken\n$/);
-    expect(out.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('[INFO] hello'), expect.stringContaining('[WARN]')]);
+    expect(out.mock.calls.map((c) => String(c[0]))).toEqual(onStdout.map((part) => expect.stringContaining(part)));
     expect(err.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('[ERROR] broken')]);
     expect(formatLogLine('INFO', 'x', new Date('2026-01-31T08:15:02.123Z'))).toBe('[2026-01-31T08:15:02.123Z] [INFO] x\n');
   });
@@ -107,5 +116,18 @@ describe('page console mirror', () => {
     expect(text).not.toContain('file:///x');
     expect(text).toContain('[ERROR] [renderer:id=2] did-fail-load: code=-6, description=ERR_FILE_NOT_FOUND, url=file:///y');
     expect(text).toContain('[ERROR] [renderer:id=2] render-process-gone: reason=crashed, exitCode=11');
+  });
+});
+
+describe('verbosity', () => {
+  it.each([
+    [{}, [], false],
+    [{}, ['node', 'main.js', '--verbose'], true],
+    [{ QUILVREL_VERBOSE: '1' }, [], true],
+    [{ QUILVREL_VERBOSE: 'true' }, [], true],
+    [{ QUILVREL_VERBOSE: '0' }, [], false],
+    [{ QUILVREL_VERBOSE: '' }, [], false],
+  ])('%j with arguments %j is verbose: %s', (env, argv, verbose) => {
+    expect(isVerbose(env, argv)).toBe(verbose);
   });
 });

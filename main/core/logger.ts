@@ -9,6 +9,15 @@ export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 type Level = 'INFO' | 'WARN' | 'ERROR';
 
 /**
+ * Whether the terminal gets every line (`--verbose` or QUILVREL_VERBOSE=1). Otherwise it gets what
+ * a user needs: notices, warnings and errors; the rest stays in the log files.
+ */
+export function isVerbose(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): boolean {
+  const v = (env.QUILVREL_VERBOSE ?? '').trim().toLowerCase();
+  return argv.includes('--verbose') || (v !== '' && v !== '0' && v !== 'false');
+}
+
+/**
  * Replaces a log larger than MAX_LOG_SIZE by one line, so that it does not grow across runs.
  * Called once when the application starts; nothing checks at import time.
  */
@@ -41,9 +50,10 @@ export function formatLogLine(level: Level, message: string, now: Date = new Dat
 
 // Each line goes to the file of the state folder in use at that moment, written synchronously:
 // the logger keeps no open stream and no state, and a line is on disk before the call returns.
-function write(level: Level, message: string): void {
+function write(level: Level, message: string, toTerminal = level !== 'INFO' || isVerbose()): void {
   const line = formatLogLine(level, String(message));
   appendLogLine(resolveAppLogPath(), line);
+  if (!toTerminal) return;
   try {
     if (level === 'ERROR') process.stderr.write(line);
     else process.stdout.write(line);
@@ -51,6 +61,8 @@ function write(level: Level, message: string): void {
 }
 
 export const info = (message: string): void => write('INFO', message);
+/** An information line meant for the user: always on the terminal too. */
+export const notice = (message: string): void => write('INFO', message, true);
 export const warn = (message: string): void => write('WARN', message);
 export const error = (message: string): void => write('ERROR', message);
 

@@ -15,7 +15,7 @@ import {
   resolveGatewayLockPath,
   resolveUserBinDir,
 } from '../core/constants.js';
-import { maskToken } from '../core/logger.js';
+import { isVerbose, maskToken } from '../core/logger.js';
 import { checkGatewayIdentity, describeProcess, type IdentityResult, type IdentityTarget } from '../core/process-identity.js';
 import {
   envValue,
@@ -244,7 +244,8 @@ export class GatewayProcess implements GatewaySupervisor {
   private setState(next: GatewayState): void {
     const prev = this.state;
     this.state = next;
-    this.log.write(`state: ${prev} → ${next}`);
+    // State changes are for the user too.
+    this.log.notice(`state: ${prev} → ${next}`);
     try {
       this.onStateChange?.(next);
     } catch (err) {
@@ -492,8 +493,10 @@ export class GatewayProcess implements GatewaySupervisor {
     this.lastOutputLine = '';
     this.outputClosed = new Promise((resolve) => child.once('close', () => resolve()));
     child.on('error', (err) => this.log.write(`spawn error: ${err.message}`));
+    // The gateway's errors are for the user; its ordinary output only in verbose mode.
+    const verbose = isVerbose();
     for (const [name, from, to] of [
-      ['stdout', child.stdout, process.stdout],
+      ['stdout', child.stdout, verbose ? process.stdout : null],
       ['stderr', child.stderr, process.stderr],
     ] as const) {
       from?.on('data', (chunk: Buffer) => {
@@ -503,7 +506,7 @@ export class GatewayProcess implements GatewaySupervisor {
           if (lines.length > 0) this.lastOutputLine = lines[lines.length - 1].replace(/^\[gateway\]\s*/, '');
         }
         try {
-          to.write(`[gateway] ${text}`);
+          to?.write(`[gateway] ${text}`);
         } catch {}
         this.log.write(`${name}: ${text.trimEnd()}`);
       });
