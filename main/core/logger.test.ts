@@ -101,6 +101,20 @@ describe('page console mirror', () => {
     expect(await logged()).toContain(`[${expectedLevel}] [renderer:id=3] console.${name}: hi (file:///a.js:9)`);
   });
 
+  it("keeps Chromium's failed socket reconnects as information, other console errors as errors", async () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const listeners = new Map<string, (e: unknown) => void>();
+    attachRendererDebugHandlers('id=4', { on: (ev: string, fn: (e: unknown) => void) => listeners.set(ev, fn) } as unknown as RendererDebugSource);
+    const retry = "WebSocket connection to 'ws://127.0.0.1:5/' failed: Error in connection establishment: net::ERR_CONNECTION_REFUSED";
+    listeners.get('console-message')?.({ level: 2, message: retry, sourceId: 's.js', line: 1 });
+    listeners.get('console-message')?.({ level: 2, message: 'TypeError: x is undefined', sourceId: 's.js', line: 2 });
+    const text = await logged();
+    expect(text).toContain(`[INFO] [renderer:id=4] console.ERROR: ${retry}`);
+    expect(text).toContain('[ERROR] [renderer:id=4] console.ERROR: TypeError: x is undefined');
+    expect(err.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('TypeError: x is undefined')]);
+  });
+
   it('drops the gateway client chatter and logs load failures of the main frame only', async () => {
     expect(formatConsoleLine('id=1', 0, '[gateway] onEvent anything', 's', 1)).toBeNull();
     expect(formatConsoleLine('id=1', 2, '[gateway] request sent chat.send', 's', 1)).toBeNull();

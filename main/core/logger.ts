@@ -79,6 +79,12 @@ export function maskToken(token: string | null | undefined): string {
 const CONSOLE_LEVEL_NAMES = ['LOG', 'WARNING', 'ERROR', 'DEBUG', 'INFO', '??'];
 const DROPPED_PREFIXES = ['[gateway] request sent ', '[gateway] onEvent '];
 
+/**
+ * Chromium's own line for each failed reconnect of the page's socket while the gateway is away:
+ * the page shows the disconnection itself, so these stay in app.log.
+ */
+const SOCKET_RETRY_NOISE = /^WebSocket connection to '[^']*' failed/;
+
 export function consoleLevelName(level: number): string {
   return CONSOLE_LEVEL_NAMES[level] ?? `LEVEL_${level}`;
 }
@@ -96,7 +102,7 @@ export function attachRendererDebugHandlers(label: string, contents: RendererDeb
   contents.on('console-message', (e) => {
     const text = formatConsoleLine(label, e.level, e.message, e.sourceId, e.line);
     if (text === null) return;
-    if (e.level >= 2) error(text);
+    if (e.level >= 2 && !SOCKET_RETRY_NOISE.test(e.message)) error(text);
     else info(text);
   });
   contents.on('preload-error', (e) => {

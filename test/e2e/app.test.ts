@@ -116,6 +116,8 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     const page = automationClient(path.join(tmp, 'auto.sock'));
     await page.waitFor("const a = document.querySelector('vantorix-app'); return !!a && a.connected && !a.chatLoading && a.chatMessages !== undefined;", { timeoutMs: 30_000 });
     expect(appLog()).not.toContain('[ERROR]');
+    // Not even a failed socket, which the log keeps as information.
+    expect(appLog()).not.toContain('console.ERROR');
     expect(firstOutput).not.toContain('[ERROR]');
     expect(firstOutput).toContain(`Logs: ${stateFile('app.log')} and ${stateFile('gateway.log')}`);
     expect(firstOutput).toContain('state: starting → running');
