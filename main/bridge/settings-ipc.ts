@@ -1,6 +1,7 @@
 // The registry of the settings request channels: registers, once at start, every row of
 // SETTINGS_CHANNELS that some area has a handler for, in the list's order.
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
+import { pluginChannelHandlers } from '../channels/plugin-channel-handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
 import type { UsageEvents } from '../services/analytics.js';
 import type { IpcMain } from './ipc.js';
@@ -44,7 +45,7 @@ export const registryHandlers: SettingsHandlerMap = {
 
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
 export function defaultSettingsHandlers(): SettingsHandlerMap[] {
-  return [registryHandlers, providerSettingsHandlers()];
+  return [registryHandlers, providerSettingsHandlers(), pluginChannelHandlers()];
 }
 
 export interface SettingsIpcOptions {
