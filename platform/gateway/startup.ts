@@ -13,6 +13,8 @@ export interface StartupSettings {
   tempLockPath: string;
   port: number;
   config: GatewayFileConfig;
+  /** The configuration file's text, null when there is none. */
+  configText: string | null;
   auth: AuthSettings;
 }
 
@@ -38,6 +40,7 @@ export function resolveStartup(env: Env = process.env): StartupSettings {
     tempLockPath: tempLockPathOf(configPath),
     port: resolvePort(env, text),
     config,
+    configText: text,
     auth: { mode, token, password, pairingRequired: false },
   };
 }

@@ -101,6 +101,7 @@ export function handleTestControl(server: GatewayServer, req: http.IncomingMessa
       pairingRequired: server.authSettings.pairingRequired,
       challenge: server.testState.challenge,
       refusing: server.isRefusing(),
+      weixinAccounts: server.options.weixinAccounts ?? [],
     });
   }
   if (req.method !== 'POST') return send(res, 405, { ok: false, error: 'POST required' });
