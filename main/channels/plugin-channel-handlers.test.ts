@@ -15,6 +15,9 @@ import { pluginChannelHandlers } from './plugin-channel-handlers.js';
 import { qqbotSave } from './qqbot-config.js';
 import { wecomSave } from './wecom-config.js';
 
+// Answers and documents read loosely in assertions.
+type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
 const state = useTempStateDir();
 const tree = usePluginFixtureTree();
 
@@ -62,7 +65,7 @@ const writeDoc = (doc: unknown): void => {
   fs.mkdirSync(state.dir, { recursive: true });
   fs.writeFileSync(configFile(), JSON.stringify(doc, null, 2));
 };
-const readDoc = (): Record<string, any> => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
+const readDoc = (): Loose => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 
 interface ChannelRow {
   name: string;
@@ -76,7 +79,7 @@ interface ChannelRow {
   firstFieldText: string;
   emptyRecord: Record<string, unknown>;
   seen: () => number;
-  spec: () => PluginChannelSave<any>;
+  spec: () => PluginChannelSave<Loose & { enabled: boolean }>;
   fallback: string;
   platform: string;
 }

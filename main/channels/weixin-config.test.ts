@@ -12,6 +12,9 @@ import { UsageEvents, type UsageEvent } from '../services/analytics.js';
 import { pluginChannelHandlers } from './plugin-channel-handlers.js';
 import { httpsGetBinary, normalizeAccountId, resolveAccountIndexPath, resolveAccountsDir } from './weixin-config.js';
 
+// Answers and documents read loosely in assertions.
+type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
 const state = useTempStateDir();
 const tree = usePluginFixtureTree();
 
@@ -40,8 +43,8 @@ afterEach(() => {
 });
 
 const handlers = pluginChannelHandlers({ ilink: { timeoutMs: 300 } });
-const call = async (channel: SettingsChannel, arg?: unknown): Promise<Record<string, any>> =>
-  (await handlers[channel]!(ctx)({} as never, arg)) as Record<string, any>;
+const call = async (channel: SettingsChannel, arg?: unknown): Promise<Loose> =>
+  (await handlers[channel]!(ctx)({} as never, arg)) as Loose;
 
 const start = async (): Promise<string> => {
   const answer = await call('settings:weixin-login-start');

@@ -4,7 +4,6 @@
 // iLink fake, the restarted gateway reports the account, and clearing removes it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startIlinkFake, type IlinkFake } from '../../platform/fakes/ilink.js';
@@ -12,6 +11,9 @@ import { endpointsValue, startFake, type ScriptedServer } from '../../platform/f
 import { startWecomAibotFake, type WecomAibotFake } from '../../platform/fakes/wecom-aibot.js';
 import { FIXTURE_ENTRY_FILES } from '../plugin-fixtures.js';
 import { automationClient, builtAppDir, freePort, hasChromium, pageCall, root } from './harness.js';
+
+// Answers and documents read loosely in assertions.
+type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const QQ = { appId: '102400', clientSecret: 'qq-e2e-secret' };
 const DING = { clientId: 'dinge2e', clientSecret: 'ding-e2e-secret' };
@@ -30,19 +32,19 @@ describe.skipIf(!fs.existsSync(path.join(builtAppDir, 'main', 'main.js')) || !ha
   const stateFile = (name: string): string => path.join(work, 'state', name);
   const read = (name: string): string => (fs.existsSync(stateFile(name)) ? fs.readFileSync(stateFile(name), 'utf8') : '');
   const gatewayStarts = (): number => read('gateway.log').split('--- gateway start ---').length - 1;
-  const config = (): Record<string, any> => JSON.parse(read('vantorix.json'));
-  const call = async (member: string, arg?: unknown): Promise<Record<string, any>> => {
+  const config = (): Loose => JSON.parse(read('vantorix.json'));
+  const call = async (member: string, arg?: unknown): Promise<Loose> => {
     const reply = await pageCall(socket(), member, arg);
     expect(reply.ok, String(reply.error)).toBe(true);
-    return reply.value as Record<string, any>;
+    return reply.value as Loose;
   };
-  const gatewayState = async (): Promise<Record<string, any>> => {
+  const gatewayState = async (): Promise<Loose> => {
     const token = config().gateway.auth.token as string;
     const res = await fetch(`http://127.0.0.1:${port}/__test/state`, { headers: { Authorization: `Bearer ${token}` } });
-    return (await res.json()) as Record<string, any>;
+    return (await res.json()) as Loose;
   };
   /** Runs a save and waits for the gateway restart it asks for. */
-  const saveAndRestart = async (member: string, arg: unknown): Promise<Record<string, any>> => {
+  const saveAndRestart = async (member: string, arg: unknown): Promise<Loose> => {
     const before = gatewayStarts();
     const answer = await call(member, arg);
     await vi.waitFor(() => expect(gatewayStarts()).toBe(before + 1), { timeout: 30_000, interval: 100 });
@@ -148,7 +150,7 @@ describe.skipIf(!fs.existsSync(path.join(builtAppDir, 'main', 'main.js')) || !ha
 
     const before = gatewayStarts();
     const statuses: string[] = [];
-    let done: Record<string, any> | null = null;
+    let done: Loose | null = null;
     while (!done) {
       const wait = await call('settingsWeixinLoginWait', { qrcode: start.data.qrcode });
       expect(wait.success).toBe(true);

@@ -1,7 +1,6 @@
 // The WeChat login's QR image as a browser sees it: each BMP decoded by headless Chromium (image,
 // then canvas), every module's centre pixel compared with the encoder's matrix, the border white.
 import { createRequire } from 'node:module';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
