@@ -35,14 +35,14 @@ export const QQBOT_CHANNEL: PluginChannelInfo = Object.freeze({
   pluginId: QQBOT_PLUGIN_ID,
   channelKey: 'qqbot',
   entryFiles: ['index.ts', 'dist/index.js'],
-  label: 'QQ Bot',
+  label: 'QQ Bot 插件',
   packagedMissingText: 'QQ Bot 组件缺失，请重新安装 QuilVrel。',
 });
 export const DINGTALK_CHANNEL: PluginChannelInfo = Object.freeze({
   pluginId: DINGTALK_CONNECTOR_PLUGIN_ID,
   channelKey: 'dingtalk-connector',
   entryFiles: ['plugin.ts', 'dist/plugin.js', 'index.ts', 'dist/index.js'],
-  label: '钉钉连接器',
+  label: '钉钉连接器插件',
   packagedMissingText: '钉钉连接器组件缺失，请重新安装 QuilVrel。',
 });
 export const WECOM_CHANNEL: PluginChannelInfo = Object.freeze({
