@@ -21,6 +21,7 @@ function step(cmd, args, env = process.env) {
 let status = step(process.execPath, [path.join(root, 'scripts', 'build.mjs'), app]);
 if (status === 0) status = step(npm, ['run', '--silent', 'typecheck']);
 if (status === 0) status = step(npm, ['run', '--silent', 'lint']);
+if (status === 0) status = step(npm, ['run', '--silent', 'lint:deps']);
 if (status === 0) {
   status = step(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)], {
     ...process.env,

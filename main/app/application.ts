@@ -5,10 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell, isHeadless } from '../../platform/desktop/index.js';
 import type { MenuItemOptions, Shell } from '../../platform/desktop/types.js';
-import { isDemoMode, startDemoVendor, type DemoHandle } from '../../platform/fakes/demo.js';
+import { applyDemoModeEnv, isDemoMode, repairLeftoverDemoProvider } from './demo-mode.js';
 import * as analytics from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
+import { registerSetupIpc } from '../bridge/setup-ipc.js';
 import * as updater from '../services/auto-updater.js';
 import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
@@ -18,7 +19,7 @@ import { readConfiguredGatewayToken, resolveGatewayAuthToken } from '../gateway/
 import { GatewayProcess, type GatewayState } from '../gateway/supervisor.js';
 import { createIpcMain, type IpcMain } from '../bridge/ipc.js';
 import { stopAuthProxy } from '../providers/kimi-auth-proxy.js';
-import { loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
+import { configureKimiOAuth, loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
 import { attachRendererDebugHandlers, error, flushLog, info, warn } from '../core/logger.js';
 import { isJsonObject } from '../core/ordered-json.js';
 import { readUserConfig, writeUserConfig } from '../config/user-config.js';
@@ -48,6 +49,8 @@ export interface ApplicationOptions {
   gatewayOptions?: Partial<ConstructorParameters<typeof GatewayProcess>[0]>;
   /** Ends the process; the shell's exit by default. */
   exit?: (code: number) => void;
+  /** Demo mode: the gateway serves its offline demo model; from the command line by default. */
+  demo?: boolean;
 }
 
 export class Application {
@@ -61,7 +64,7 @@ export class Application {
   private appFocused = false;
   private quitting = false;
   private readonly recoveryHost: RecoveryHost;
-  private demo: DemoHandle | null = null;
+  private readonly demo: boolean;
 
   constructor(
     readonly shell: Shell,
@@ -73,6 +76,8 @@ export class Application {
       onStateChange: (state) => this.onGatewayState(state),
       ...options.gatewayOptions,
     });
+    this.demo = options.demo ?? isDemoMode(process.argv, process.env);
+    applyDemoModeEnv(this.gateway, this.demo);
     this.windowManager = new WindowManager(shell);
     this.tray = new TrayManager(shell);
     this.setupManager = new SetupManager(shell, { quit: () => void this.quit() });
@@ -92,7 +97,9 @@ export class Application {
       requestGatewayStop: (s) => this.requestGatewayStop(s),
       openSettingsInMainWindow: () => this.openSettingsInMainWindow(),
     });
-    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search') });
+    configureKimiOAuth({ openExternal: (url) => shell.system.openExternal(url) });
+    registerSetupIpc({ ipc: this.ipc, shell, setupManager: this.setupManager, onOAuthLoginSuccess: ensureOAuthTokenRefresh });
+    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'), services: { shell } });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
       shell,
@@ -346,14 +353,8 @@ export class Application {
     }
     migrateSessionMemoryHook();
     migrateDisableGatewayUpdateCheck();
-    if (isDemoMode(process.argv, process.env)) {
-      try {
-        this.demo = await startDemoVendor({ readConfig: readUserConfig, writeConfig: writeUserConfig });
-        info(`[demo] fake model vendor on ${this.demo.baseUrl}`);
-      } catch (err) {
-        error(`[demo] fake model vendor failed: ${errText(err)}`);
-      }
-    }
+    if (this.demo) info('[demo] 演示模式：本次运行由 gateway 的离线演示模型回答，vantorix.json 不变');
+    else this.guarded('[demo] leftover demo provider repair failed', () => repairLeftoverDemoProvider());
     reconcileCliOnAppLaunch().catch((err) => error(`[migrate] CLI launch reconciliation failed: ${errText(err)}`));
     await this.startGatewayAndShowMain(source);
   }
@@ -395,7 +396,6 @@ export class Application {
     this.windowManager.destroy();
     await this.gateway.stop().catch((err) => error(`Gateway 停止失败(app:quit): ${errText(err)}`));
     this.tray.destroy();
-    await this.demo?.stop().catch(() => {});
     await flushLog();
     this.shell.app.quit();
   }

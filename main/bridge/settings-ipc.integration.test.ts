@@ -57,13 +57,15 @@ async function runningApp(): Promise<{ a: Application; save: (value: number) => 
   const saves: SettingsHandlerMap = {
     'settings:save-memory-config': (ctx) => (_e, arg) => {
       try {
-        ctx.updateUserConfigAndRestart((doc) => void (doc.probe = arg));
+        ctx.updateUserConfigAndRestart((doc) => void (doc.probe = (arg as { probe: number }).probe));
         return { success: true };
       } catch (err) {
         return failure(err);
       }
     },
   };
+  // The probe channel takes the place of the application's own handler of that row.
+  a.ipc.removeHandler('settings:save-memory-config');
   registerSettingsIpc({
     ipc: a.ipc,
     requestGatewayRestart: () => {
@@ -73,7 +75,7 @@ async function runningApp(): Promise<{ a: Application; save: (value: number) => 
     handlers: [saves],
   });
   const win = shell.getAllWindows()[0];
-  return { a, save: (value) => shell.pageInvoke(win, 'settings:save-memory-config', value), restartRequests: () => requests };
+  return { a, save: (value) => shell.pageInvoke(win, 'settings:save-memory-config', { probe: value }), restartRequests: () => requests };
 }
 
 describe('settings saves with the real gateway', () => {

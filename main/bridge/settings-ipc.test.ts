@@ -41,7 +41,7 @@ describe('the settings channel list', () => {
   it('holds the 50 channels in order, each a request member of the bridge', () => {
     expect(SETTINGS_CHANNELS.map((r) => r.channel)).toEqual(EXPECTED_ORDER);
     for (const row of SETTINGS_CHANNELS) {
-      expect(BRIDGE_MEMBERS.find((m) => m.channel === row.channel), row.channel).toEqual({ member: row.member, channel: row.channel, kind: 'request' });
+      expect(BRIDGE_MEMBERS.find((m) => m.channel === row.channel), row.channel).toMatchObject({ member: row.member, channel: row.channel, kind: 'request' });
     }
   });
 
@@ -58,7 +58,7 @@ describe('the settings channel list', () => {
       'settings:get-config': () => () => ({ success: true }),
     };
     const again = newIpc();
-    registerSettingsIpc({ ipc: again, handlers: [shuffled, providerSettingsHandlers()] });
+    registerSettingsIpc({ ipc: again, handlers: [shuffled, { 'settings:verify-key': providerSettingsHandlers()['settings:verify-key'] }] });
     expect(again.registeredChannels()).toEqual(['settings:get-config', 'settings:verify-key', 'settings:restore-last-known-good']);
   });
 
@@ -104,9 +104,9 @@ describe('settings:verify-key', () => {
     expect(JSON.stringify(events)).not.toContain('sk-secret');
   });
 
-  it('a request that is no object counts as empty', async () => {
-    expect(await call(ipc, 'settings:verify-key', 'anthropic')).toEqual({ success: false, message: '未知 Provider: ' });
-    expect(events[0].properties).toEqual({ action: 'verify_key', provider: '' });
+  it('a request that is no object is refused by the bridge before the handler runs', async () => {
+    await expect(call(ipc, 'settings:verify-key', 'anthropic')).rejects.toThrow(/^settingsVerifyKey: invalid argument/);
+    expect(events).toEqual([]);
   });
 });
 

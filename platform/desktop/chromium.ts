@@ -165,8 +165,10 @@ async function runInFrame({ body, arg }: { body: string; arg: unknown }): Promis
     return { ok: false, failure: 'value', error: `the value is a ${typeof value}, which JSON cannot carry` };
   }
   // Elements and windows would turn into empty objects: refuse them rather than answer "{}".
+  // Runs in the page: its globals are read from there (this program has no DOM types).
+  const page = globalThis as unknown as { Node: new () => object; Window: new () => object };
   const isDomObject = (v: unknown): boolean =>
-    typeof v === 'object' && v !== null && (v instanceof Node || v instanceof Window || Object.prototype.toString.call(v) === '[object Window]');
+    typeof v === 'object' && v !== null && (v instanceof page.Node || v instanceof page.Window || Object.prototype.toString.call(v) === '[object Window]');
   try {
     const json = JSON.stringify(value, (_key, v: unknown) => {
       if (isDomObject(v)) throw new TypeError('a page element or window has no JSON form');
@@ -221,7 +223,7 @@ class ChromiumWebContents extends BaseWebContents {
         if (this.win.isDestroyed()) return;
         await page.evaluate(
           ([name, ch, body]) => {
-            const push = (window as unknown as Record<string, unknown>)[name as string];
+            const push = (globalThis as unknown as Record<string, unknown>)[name as string];
             if (typeof push === 'function') (push as (c: string, p?: string) => void)(ch as string, body);
           },
           [BRIDGE_PUSH_NAME, channel, text] as const,
@@ -505,6 +507,21 @@ export class ChromiumShell extends BaseShell {
     for (const p of this.spare) this.ownedPages.add(p);
     this.context = context;
     return context;
+  }
+
+  async clearPageStorage(): Promise<void> {
+    const context = await this.ensureContext();
+    // A session needs a page to attach to; the storage it clears is the profile's, not the page's.
+    const existing = context.pages().find((p) => !p.isClosed());
+    const page = existing ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      // Our pages are file:// pages; they all share that one origin's storage.
+      await cdp.send('Storage.clearDataForOrigin', { origin: 'file://', storageTypes: 'local_storage' });
+    } finally {
+      await cdp.detach().catch(() => {});
+      if (!existing) await page.close().catch(() => {});
+    }
   }
 
   /** The browser context, for tests that need to open a foreign page in it. */

@@ -7,6 +7,8 @@ import type { RendererDebugSource } from '../../main/core/logger.js';
 import { sendAutomationCommand } from './automation.js';
 import { MemoryShell } from './memory.js';
 
+type PageStorages = Record<'localStorage' | 'sessionStorage', { setItem(k: string, v: string): void; length: number }>;
+
 const pages = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-pages');
 
 let shell: MemoryShell;
@@ -92,8 +94,9 @@ describe('in-memory windows', () => {
     await win.loadFile(path.join(pages, 'bridge.html'));
     await win.webContents.evaluate(
       ({ token }) => {
-        localStorage.setItem('settings', JSON.stringify({ a: 1 }));
-        sessionStorage.setItem('token', token);
+        const page = globalThis as unknown as PageStorages;
+        page.localStorage.setItem('settings', JSON.stringify({ a: 1 }));
+        page.sessionStorage.setItem('token', token);
       },
       { token: 'abc"def' },
     );
@@ -101,7 +104,17 @@ describe('in-memory windows', () => {
     expect(win.webContents.sessionStorage.getItem('token')).toBe('abc"def');
     expect(await win.webContents.executeJavaScript('sessionStorage.getItem("token")')).toBe('abc"def');
     await win.loadURL('data:text/html,x');
-    await expect(win.webContents.evaluate(() => localStorage.length, null)).rejects.toThrow(/SecurityError/);
+    await expect(win.webContents.evaluate(() => (globalThis as unknown as PageStorages).localStorage.length, null)).rejects.toThrow(/SecurityError/);
+  });
+
+  it('clears the file pages\' local storage on request and records it, leaving web origins alone', async () => {
+    shell.localStorageFor('file://').setItem('settings', '{}');
+    shell.localStorageFor('https://example.test').setItem('keep', '1');
+    const before = shell.pageStorageClears;
+    await shell.clearPageStorage();
+    expect(shell.pageStorageClears).toBe(before + 1);
+    expect(shell.localStorageFor('file://').length).toBe(0);
+    expect(shell.localStorageFor('https://example.test').getItem('keep')).toBe('1');
   });
 
   it('records pushes as copies and drops them once the window is gone', () => {

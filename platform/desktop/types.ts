@@ -3,6 +3,8 @@
 import type { CancellableEvent } from './emitter.js';
 
 export type { CancellableEvent } from './emitter.js';
+/** The two names the bridge script and the shell agree on. */
+export { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 
 export interface Subscribable<E extends Record<string, unknown[]>> {
   on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): this;
@@ -404,4 +406,6 @@ export interface Shell {
   setBridgeHandler(handler: BridgeHandler): void;
   /** Answers the paths of dropped files; the default knows none. */
   setFilePathResolver(resolver: FilePathResolver): void;
+  /** Clears the persistent page storage (local storage) of the application's file pages. */
+  clearPageStorage(): Promise<void>;
 }

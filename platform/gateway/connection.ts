@@ -2,15 +2,16 @@
 import crypto from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { attemptSource, authenticate, rateLimited } from './auth.js';
+import { attemptSource, authenticate, rateLimited, type AuthSettings, type FailureLimiter } from './auth.js';
+import type { DeviceTokenStore } from './device-tokens.js';
 import { verifyDeviceBlock } from './device-auth.js';
-import type { ClientSession } from './methods.js';
+import type { ClientSession, GatewayRuntime, MethodRegistry } from './methods.js';
 import type { PresenceEntry } from './presence.js';
 import { presenceEntryOf } from './presence.js';
 import type { ConnectParams, RequestFrame, ResponseFrame } from './protocol.js';
 import { GatewayError, MAX_FRAME_BYTES, errorResponse, okResponse, parseConnectParams, parseInboundFrame } from './protocol.js';
 import { PROTOCOL_VERSION } from './version.js';
-import type { GatewayServer } from './server.js';
+import type { TestState } from './test-control.js';
 
 /** How long a refused socket stays open, so the client reads the answer and closes it itself. */
 const REFUSED_CLOSE_DELAY_MS = 250;
@@ -19,6 +20,25 @@ const REFUSED_CLOSE_DELAY_MS = 250;
  * bigger before it is cut off, so sockets that never log in cannot make the gateway hold data.
  */
 export const PRE_CONNECT_MAX_BYTES = 64 * 1024;
+
+/** What a connection uses of the server it belongs to. */
+export interface ConnectionServer {
+  readonly handshakeTimeoutMs: number;
+  readonly tickIntervalMs: number;
+  readonly testState: TestState;
+  readonly registry: MethodRegistry;
+  readonly runtime: GatewayRuntime;
+  readonly limiter: FailureLimiter;
+  readonly deviceTokens: DeviceTokenStore;
+  readonly authSettings: AuthSettings;
+  log(line: string): void;
+  isOriginAllowed(origin: string): boolean;
+  helloServer(connId: string): Record<string, unknown>;
+  helloSnapshot(): Record<string, unknown>;
+  eventNames(): string[];
+  onClientJoined(conn: Connection): void;
+  onConnectionClosed(conn: Connection, wasConnected: boolean): void;
+}
 
 export class Connection {
   readonly connId = crypto.randomUUID();
@@ -37,7 +57,7 @@ export class Connection {
   readonly source: string;
 
   constructor(
-    private readonly server: GatewayServer,
+    private readonly server: ConnectionServer,
     readonly ws: WebSocket,
     private readonly socket: Socket,
     readonly ip: string,

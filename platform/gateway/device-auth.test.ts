@@ -102,3 +102,34 @@ describe('DeviceTokenStore writes', () => {
     expect(reread.get(`once-${MAX_DEVICE_RECORDS + 19}`, 'operator')).toBeDefined();
   });
 });
+
+// The page builds and signs the same text (control-ui/gateway/client.ts); both sides are pinned to
+// these values, computed once with another Ed25519 implementation.
+describe('signed payload, known answer', () => {
+  const KNOWN = {
+    publicKey: 'A6EHv_POEL4dcN0Y50vAmWfk1jCbpQ1fHdyGZBJVMbg',
+    deviceId: '56475aa75463474c0285df5dbf2bcab73da651358839e9b77481b2eab107708c',
+    payload:
+      'v2|56475aa75463474c0285df5dbf2bcab73da651358839e9b77481b2eab107708c|vantorix-control-ui|webchat|operator|operator.admin,operator.approvals|1767225600000|tok-123|nonce-abc',
+    signature: 'xubwK1VK8VpN1sJ2okNdTCn0HXERMwFqr-1hHXjWkQQCMsH_gez9TrBxqBhQNsYJzBga3w1anBKQ8c5s9i9QCQ',
+  };
+  const fields = {
+    clientId: 'vantorix-control-ui',
+    clientMode: 'webchat',
+    role: 'operator',
+    scopes: ['operator.admin', 'operator.approvals'],
+    token: 'tok-123',
+  };
+  const signedAt = 1767225600000;
+
+  it('builds the known text and accepts the known signature, and nothing else', () => {
+    expect(deriveDeviceId(decodeBase64Url(KNOWN.publicKey)!)).toBe(KNOWN.deviceId);
+    expect(buildDeviceAuthPayload({ deviceId: KNOWN.deviceId, ...fields, signedAtMs: signedAt, nonce: 'nonce-abc' })).toBe(KNOWN.payload);
+    const device = { id: KNOWN.deviceId, publicKey: KNOWN.publicKey, signature: KNOWN.signature, signedAt, nonce: 'nonce-abc' };
+    const input = { device, ...fields, expectedNonce: 'nonce-abc', now: signedAt + 1000 };
+    expect(verifyDeviceBlock(input)).toBeNull();
+    expect(verifyDeviceBlock({ ...input, token: 'tok-124' })).toBe('DEVICE_AUTH_SIGNATURE_INVALID');
+    const flipped = KNOWN.signature.startsWith('x') ? `y${KNOWN.signature.slice(1)}` : `x${KNOWN.signature.slice(1)}`;
+    expect(verifyDeviceBlock({ ...input, device: { ...device, signature: flipped } })).toBe('DEVICE_AUTH_SIGNATURE_INVALID');
+  });
+});

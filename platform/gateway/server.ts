@@ -34,6 +34,8 @@ export interface GatewayOptions {
   auth: AuthSettings;
   version?: string;
   testControl?: boolean;
+  /** Serve the offline demo model for this run. */
+  demoModel?: boolean;
   tickIntervalMs?: number;
   handshakeTimeoutMs?: number;
   methodSets?: MethodSet[];
@@ -273,6 +275,7 @@ export class GatewayServer {
       version: this.version,
       stateDir: this.options.stateDir,
       configPath: this.options.configPath,
+      demoModel: this.options.demoModel === true,
       get port() {
         return server.port;
       },

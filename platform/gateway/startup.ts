@@ -2,6 +2,7 @@
 import type { AuthSettings } from './auth.js';
 import type { GatewayFileConfig } from './config.js';
 import { loadConfigFile } from './config.js';
+import { DEMO_MODEL_ENV } from './chat/demo-model.js';
 import { configPathOf, resolvePort, resolveStateDir, stateLockPathOf, tempLockPathOf } from './paths.js';
 
 type Env = Record<string, string | undefined>;
@@ -16,6 +17,8 @@ export interface StartupSettings {
   /** The configuration file's text, null when there is none. */
   configText: string | null;
   auth: AuthSettings;
+  /** The supervisor asked for the offline demo model (demo mode only). */
+  demoModel: boolean;
 }
 
 const trimmed = (v: string | undefined): string | undefined => {
@@ -42,5 +45,6 @@ export function resolveStartup(env: Env = process.env): StartupSettings {
     config,
     configText: text,
     auth: { mode, token, password, pairingRequired: false },
+    demoModel: env[DEMO_MODEL_ENV] === '1',
   };
 }

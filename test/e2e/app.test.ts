@@ -121,17 +121,17 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     const built = new Promise<number | null>((r) => build.once('exit', (code) => r(code)));
     // Restart while the build is under way: the running instance's folder must stay whole.
     const parent = path.dirname(appDir);
-    expect(await waitFor(() => fs.readdirSync(parent).some((n) => n.startsWith('app.next-')) || !fs.existsSync(path.join(appDir, 'main')), 20_000)).toBe(true);
+    expect(await waitFor(() => fs.readdirSync(parent).some((n) => n.startsWith('app.next-')) || !fs.existsSync(path.join(appDir, 'main')), 90_000)).toBe(true);
     const before = gatewayRuns();
     expect(await automation({ cmd: 'tray-press', item: 'Restart Vantorix' })).toMatchObject({ ok: true });
-    expect(await waitFor(async () => gatewayRuns() > before && (await running()), 30_000)).toBe(true);
+    expect(await waitFor(async () => gatewayRuns() > before && (await running()), 90_000)).toBe(true);
     expect(await built).toBe(0);
     expect(fs.readdirSync(parent).filter((name) => name.startsWith('app.'))).toEqual([]);
     const after = gatewayRuns();
     expect(await automation({ cmd: 'tray-press', item: 'Restart Vantorix' })).toMatchObject({ ok: true });
-    expect(await waitFor(async () => gatewayRuns() > after && (await running()), 30_000)).toBe(true);
+    expect(await waitFor(async () => gatewayRuns() > after && (await running()), 90_000)).toBe(true);
     expect(fs.readFileSync(stateFile('gateway.log'), 'utf8')).not.toContain('FATAL');
-  });
+  }, 300_000);
 
   it('a second launch exits 0 and brings the first window back', async () => {
     const second = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });

@@ -1,16 +1,17 @@
 // Tried as a new user would: the built application, headless, its outside services at the fakes.
 // QQ bot, DingTalk and WeCom are switched on with the fakes' credentials through the real page
 // bridge, each save followed by a gateway restart; WeChat logs in by QR code against the automatic
-// iLink fake, the restarted gateway reports the account, and clearing removes it.
+// iLink fake, the restarted gateway reports the account, and clearing removes it. The plug-ins are
+// the ones the build lays out.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startIlinkFake, type IlinkFake } from '../../platform/fakes/ilink.js';
 import { endpointsValue, startFake, type ScriptedServer } from '../../platform/fakes/vendors.js';
 import { startWecomAibotFake, type WecomAibotFake } from '../../platform/fakes/wecom-aibot.js';
-import { FIXTURE_ENTRY_FILES } from '../plugin-fixtures.js';
-import { automationClient, builtAppDir, freePort, hasChromium, pageCall, root } from './harness.js';
+import { automationClient, builtMainEntry, freePort, hasChromium, pageCall } from './harness.js';
 
 // Answers and documents read loosely in assertions.
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -19,7 +20,7 @@ const QQ = { appId: '102400', clientSecret: 'qq-e2e-secret' };
 const DING = { clientId: 'dinge2e', clientSecret: 'ding-e2e-secret' };
 const WECOM = { botId: 'bot_e2e', secret: 'wecom-e2e-secret' };
 
-describe.skipIf(!fs.existsSync(path.join(builtAppDir, 'main', 'main.js')) || !hasChromium())('plug-in channels in the built application', () => {
+describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium())('plug-in channels in the built application', () => {
   let work: string;
   let child: ChildProcess;
   let exited: Promise<unknown>;
@@ -59,19 +60,7 @@ describe.skipIf(!fs.existsSync(path.join(builtAppDir, 'main', 'main.js')) || !ha
       startWecomAibotFake(WECOM),
       startIlinkFake({ auto: { scanAfterMs: 800, confirmAfterMs: 1600 } }),
     ]);
-    // A copy of the build inside the project (so it finds node_modules) with the channel plug-ins laid out.
-    fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
-    work = fs.mkdtempSync(path.join(root, '.tmp', 'e2e-plugin-channels-'));
-    const app = path.join(work, 'app');
-    fs.cpSync(builtAppDir, app, { recursive: true, verbatimSymlinks: true });
-    const extensions = path.join(app, 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vantorix', 'extensions');
-    for (const [id, entry] of Object.entries(FIXTURE_ENTRY_FILES)) {
-      const dir = path.join(extensions, id);
-      if (fs.existsSync(path.join(dir, 'vantorix.plugin.json'))) continue;
-      fs.mkdirSync(path.join(dir, path.dirname(entry)), { recursive: true });
-      fs.writeFileSync(path.join(dir, 'vantorix.plugin.json'), JSON.stringify({ id }));
-      fs.writeFileSync(path.join(dir, entry), 'export {};\n');
-    }
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-plugin-channels-'));
     fs.mkdirSync(path.join(work, 'home'));
     port = await freePort();
     const env: NodeJS.ProcessEnv = {
@@ -88,7 +77,7 @@ describe.skipIf(!fs.existsSync(path.join(builtAppDir, 'main', 'main.js')) || !ha
     };
     delete env.QUILVREL_MULTI_INSTANCE;
     delete env.QUILVREL_TARGET;
-    child = spawn(process.execPath, [path.join(app, 'main', 'main.js')], { env, stdio: 'ignore' });
+    child = spawn(process.execPath, [builtMainEntry], { env, stdio: 'ignore' });
     exited = new Promise((r) => child.once('exit', r));
     await vi.waitFor(() => expect(read('app.log')).toContain('主窗口显示'), { timeout: 60_000, interval: 100 });
   }, 90_000);

@@ -30,9 +30,9 @@ function providerConfig(api = 'openai-completions', apiKey = 'vendor-key') {
   };
 }
 
-async function gateway(config?: unknown, stateDir = tempStateDir()) {
+async function gateway(config?: unknown, stateDir = tempStateDir(), demoModel = false) {
   if (config !== undefined) fs.writeFileSync(path.join(stateDir, 'vantorix.json'), JSON.stringify(config));
-  const gw = await startInProcessGateway({ stateDir, testControl: true });
+  const gw = await startInProcessGateway({ stateDir, testControl: true, demoModel });
   const entry = { gw, clients: [] as TestClient[] };
   open.push(entry);
   const connect = async () => {
@@ -155,6 +155,34 @@ describe('chat over a model provider', () => {
     await send(client, { sessionKey: 'main', message: 'hi', idempotencyKey: 'e1' });
     const end = (await terminal(client, 'e1')).payload;
     expect(end).toEqual({ runId: 'e1', sessionKey: 'main', state: 'error', errorMessage: 'Model provider "fakeco" answered HTTP 401: invalid api key' });
+  });
+});
+
+describe('chat over the demo model', () => {
+  it('answers instead of the configured provider for that run only, and never writes vantorix.json', async () => {
+    const stateDir = tempStateDir();
+    const configText = JSON.stringify(providerConfig());
+    fs.writeFileSync(path.join(stateDir, 'vantorix.json'), configText);
+    const before = vendor.requests.length;
+    const demo = await gateway(undefined, stateDir, true);
+    await send(demo.client, { sessionKey: 'main', message: 'show me', idempotencyKey: 'd1' });
+    const end = (await terminal(demo.client, 'd1')).payload;
+    expect(end.state).toBe('final');
+    expect(JSON.stringify(end.message)).toContain('demo model');
+    expect(JSON.stringify(end.message)).toContain('show me');
+    expect(vendor.requests.length).toBe(before);
+    await send(demo.client, { sessionKey: 'main', message: 'demo:429', idempotencyKey: 'd2' });
+    expect((await terminal(demo.client, 'd2')).payload).toMatchObject({ state: 'error', errorMessage: 'Model provider "demo" answered HTTP 429: rate limit reached (demo)' });
+    for (const { gw, clients } of open.splice(0)) {
+      for (const c of clients) c.close();
+      await gw.stop();
+    }
+    expect(fs.readFileSync(path.join(stateDir, 'vantorix.json'), 'utf8')).toBe(configText);
+
+    const normal = await gateway(undefined, stateDir);
+    await send(normal.client, { sessionKey: 'main', message: 'and now?', idempotencyKey: 'n1' });
+    expect((await terminal(normal.client, 'n1')).payload.state).toBe('final');
+    expect(vendor.requests.length).toBe(before + 1);
   });
 });
 

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parseConfigText } from '../config.js';
 import { offlineReply } from './offline-agent.js';
+import { DEMO_MODEL_ID, DEMO_PROVIDER, demoReply } from './demo-model.js';
 import {
   estimateTokens,
   resolveModel,
@@ -23,6 +24,8 @@ const SEEN_RUN_LIMIT = 2000;
 export interface RuntimeHost {
   readonly stateDir: string;
   readonly configPath: string;
+  /** This run serves the offline demo model instead of the configured one. */
+  readonly demoModel?: boolean;
   broadcast(event: string, payload: unknown): void;
 }
 
@@ -417,6 +420,7 @@ export class ChatRuntime {
   }
 
   private async runModel(run: Run, ctx: DriverContext, history: TranscriptMessage[], context: ContextMessage[]): Promise<DriverResult> {
+    if (this.host.demoModel) return runDemoModel(history, ctx);
     const config = this.readConfig();
     const resolution = resolveModel(config, run.resolved.agentId);
     if (resolution.kind === 'none') {
@@ -452,6 +456,17 @@ interface DriverContext {
   pushText(delta: string): void;
   sleep(ms: number): Promise<void>;
   tool(step: Extract<ScriptStep, { type: 'tool' }>): Promise<void>;
+}
+
+async function runDemoModel(history: TranscriptMessage[], ctx: DriverContext): Promise<DriverResult> {
+  const last = [...history].reverse().find((m) => m.role === 'user');
+  const reply = demoReply(last ? messageText(last) : '');
+  if ('error' in reply) throw new Error(reply.error);
+  for (const piece of reply.pieces) {
+    await ctx.sleep(reply.delayMs);
+    ctx.pushText(piece);
+  }
+  return { provider: DEMO_PROVIDER, model: DEMO_MODEL_ID };
 }
 
 function splitText(text: string, pieces: number): string[] {
