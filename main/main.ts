@@ -1,6 +1,8 @@
-// Entry of the main process.
+// Entry of the main process; scripts/start.mjs imports `main` from here as well.
 import { pathToFileURL } from 'node:url';
 import { main } from './app/application.js';
+
+export { main };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {

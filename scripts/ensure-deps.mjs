@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks before a build: the npm packages from the lockfile,
-// and, when we run as root on Debian, the system Chromium the desktop layer drives.
+// and, when we run as root on Debian, the system Chromium the desktop layer drives and the CJK fonts
+// its pages need.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,6 +32,13 @@ const wanted = [
   ['xdg-open', 'xdg-utils'],
 ];
 const missing = wanted.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
+// Most labels and dialogs are Chinese: without CJK fonts Chromium draws empty boxes.
+if (onPath('dpkg-query') && !debPackageInstalled('fonts-noto-cjk')) missing.push('fonts-noto-cjk');
+
+function debPackageInstalled(name) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {

@@ -1,6 +1,8 @@
 // Account controllers: login, registration, password reset, the start-up token check, the
 // periodic user refresh, logout, and saving the hosted model that an account brings.
 import { getSafePageStorage } from '../base/presenter.js';
+import type { ProviderSaveParams } from '../../contracts/bridge.js';
+import { getQuilvrel } from '../../pages-common/bridge.js';
 import {
   QUIL_NETWORK_ERROR,
   QUIL_TOKEN_STORAGE_KEY,
@@ -143,10 +145,7 @@ function applyLoginAnswer(host: QuilAccountHost, data: QuilUserInfo | null): voi
   }
 }
 
-type SaveProviderAnswer = { success?: boolean } | null | undefined;
-type ProviderBridge = { settingsSaveProvider?: (params: Record<string, unknown>) => Promise<SaveProviderAnswer> };
-
-export function buildQuilProviderParams(host: QuilModelHost): Record<string, unknown> {
+export function buildQuilProviderParams(host: QuilModelHost): ProviderSaveParams {
   return {
     provider: 'custom',
     apiKey: host.quilApiKey,
@@ -168,7 +167,7 @@ export function buildQuilProviderParams(host: QuilModelHost): Record<string, unk
 export async function saveQuilModel(host: QuilModelHost): Promise<void> {
   const key = host.quilApiKey;
   try {
-    const bridge = (globalThis as { quilvrel?: ProviderBridge }).quilvrel;
+    const bridge = getQuilvrel();
     if (typeof bridge?.settingsSaveProvider !== 'function') throw new Error('settingsSaveProvider is not available');
     const answer = await bridge.settingsSaveProvider(buildQuilProviderParams(host));
     if (answer?.success === true) console.log('配置已更新');

@@ -10,11 +10,11 @@ import {
   type ThemeFamily,
   type ThemeMode,
 } from './theme.js';
+import { SETTINGS_KEY, TOKEN_KEY, gatewayScope } from '../../contracts/page-storage.js';
 
 export { getSafePageStorage, getSafeLocalStorage } from './presenter.js';
 
-export const SETTINGS_KEY = 'vantorix.control.settings.v1';
-export const TOKEN_KEY = 'vantorix.control.token.v1';
+export { SETTINGS_KEY, TOKEN_KEY };
 export const MAX_STORED_GATEWAYS = 10;
 export const DEV_GATEWAY_PORT = 18789;
 export const BOOT_CONFIG_PATH = '/__vantorix/control-ui-config.json';
@@ -126,18 +126,10 @@ function pageLocation(): Location | null {
   return typeof window !== 'undefined' && window.location ? window.location : null;
 }
 
+/** The scope rule of the page-storage contract, relative addresses resolved against this page. */
 export function normalizeGatewayScope(address: string): string {
-  const trimmed = (address ?? '').trim();
-  if (!trimmed) return 'default';
-  try {
-    const page = pageLocation();
-    const base = page ? `${page.protocol}//${page.host}${page.pathname}` : undefined;
-    const url = base ? new URL(trimmed, base) : new URL(trimmed);
-    const path = url.pathname === '/' ? '' : url.pathname.replace(/\/+$/, '');
-    return `${url.protocol}//${url.host}${path}`;
-  } catch {
-    return trimmed;
-  }
+  const page = pageLocation();
+  return gatewayScope(address, page ? `${page.protocol}//${page.host}${page.pathname}` : undefined);
 }
 
 export function settingsStorageKey(address: string): string {

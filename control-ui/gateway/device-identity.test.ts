@@ -9,6 +9,7 @@ import {
   loadOrCreateDeviceIdentity,
   signDevicePayload,
 } from './device-identity.js';
+import { buildDeviceAuthPayload } from './client.js';
 
 const stored = () => JSON.parse(localStorage.getItem(DEVICE_IDENTITY_STORAGE_KEY) ?? 'null');
 
@@ -79,5 +80,34 @@ describe('device identity', () => {
     expect(base64UrlDecode('AP_7Pj8BAg')).toEqual(bytes);
     expect(base64UrlDecode('AP_7Pj8BAg==')).toEqual(bytes);
     expect(() => base64UrlDecode('AP/7')).toThrow();
+  });
+});
+
+// The gateway builds and checks the same text (platform/gateway/device-auth.ts); both sides are
+// pinned to these values, computed once with another Ed25519 implementation.
+describe('signed payload, known answer', () => {
+  const KNOWN = {
+    privateKey: 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8',
+    publicKey: 'A6EHv_POEL4dcN0Y50vAmWfk1jCbpQ1fHdyGZBJVMbg',
+    deviceId: '56475aa75463474c0285df5dbf2bcab73da651358839e9b77481b2eab107708c',
+    payload:
+      'v2|56475aa75463474c0285df5dbf2bcab73da651358839e9b77481b2eab107708c|vantorix-control-ui|webchat|operator|operator.admin,operator.approvals|1767225600000|tok-123|nonce-abc',
+    signature: 'xubwK1VK8VpN1sJ2okNdTCn0HXERMwFqr-1hHXjWkQQCMsH_gez9TrBxqBhQNsYJzBga3w1anBKQ8c5s9i9QCQ',
+  };
+
+  it('derives the known id, builds the known text and signs it with the known signature', async () => {
+    expect(await deriveDeviceId(base64UrlDecode(KNOWN.publicKey))).toBe(KNOWN.deviceId);
+    const payload = buildDeviceAuthPayload({
+      deviceId: KNOWN.deviceId,
+      clientId: 'vantorix-control-ui',
+      clientMode: 'webchat',
+      role: 'operator',
+      scopes: ['operator.admin', 'operator.approvals'],
+      signedAtMs: 1767225600000,
+      token: 'tok-123',
+      nonce: 'nonce-abc',
+    });
+    expect(payload).toBe(KNOWN.payload);
+    expect(await signDevicePayload(KNOWN.privateKey, payload)).toBe(KNOWN.signature);
   });
 });

@@ -1,6 +1,7 @@
 // Ties the gateway client to the root element: one client per connection, its hello, close and gap
 // callbacks turned into the element's connection fields, the loads that follow a hello, the routing
 // of gateway events, and the element's attach, render and detach hooks.
+import { getQuilvrel } from '../../pages-common/bridge.js';
 import type { VantorixApp } from './app.js';
 import { viewHooks } from './app-hooks.js';
 import { loadAgents } from '../data/agents.js';
@@ -368,16 +369,6 @@ export function dispatchGatewayEvent(app: VantorixApp, frame: EventFrame): void 
 
 // ---- Element hooks ----
 
-interface DesktopBridge {
-  onGatewayReady?: (callback: () => void) => (() => void) | undefined;
-  onNavigate?: (callback: (payload: unknown) => void) => (() => void) | undefined;
-}
-
-function desktopBridge(): DesktopBridge | null {
-  const bridge = (globalThis as { quilvrel?: unknown }).quilvrel;
-  return bridge && typeof bridge === 'object' ? (bridge as DesktopBridge) : null;
-}
-
 export function handleAppConnected(app: VantorixApp): void {
   app.connectGeneration += 1;
   const generation = app.connectGeneration;
@@ -395,7 +386,7 @@ export function handleAppConnected(app: VantorixApp): void {
   if (app.tab === 'logs') viewHooks.startLogsPolling(app);
   if (app.tab === 'debug') viewHooks.startDebugPolling(app);
 
-  const bridge = desktopBridge();
+  const bridge = getQuilvrel();
   if (!bridge) return;
   const removers: Array<() => void> = [];
   if (typeof bridge.onGatewayReady === 'function') {

@@ -21,6 +21,7 @@ import { generateUuid, type GatewayClient } from '../gateway/client.js';
 import { handlePopState, loadCron, loadOverview, switchTab, type Tab } from './navigation.js';
 import { handleExecApprovalDecision as decideExecApproval, type ExecApprovalDecision } from './overlays.js';
 import { I18nController, getSafePageStorage, i18n, isSupportedLocale } from '../base/presenter.js';
+import { getQuilvrel } from '../../pages-common/bridge.js';
 import { bindSettingsEmbedBridge } from './settings-frame.js';
 import { readOnboardingFlag } from './app-render.js';
 import {
@@ -41,16 +42,6 @@ export const QUIL_AUTH_TOKEN_KEY = 'quilvrel_auth_token';
 // Reactive fields are Lit accessors made from `static properties`; the class declares their types
 // through the interface below instead of class fields, whose initialisers would shadow the accessors.
 const STATE_KEYS = Object.keys(createAppState({ splitRatio: 0.6 } as UiSettings, false));
-
-interface QuilvrelBridge {
-  getGatewayState?: () => Promise<unknown>;
-  settingsSaveProvider?: (params: Record<string, unknown>) => Promise<{ success?: boolean } | null | undefined>;
-}
-
-function bridge(): QuilvrelBridge | null {
-  const value = (globalThis as { quilvrel?: unknown }).quilvrel;
-  return value && typeof value === 'object' ? (value as QuilvrelBridge) : null;
-}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface VantorixApp extends AppState {}
@@ -144,7 +135,7 @@ export class VantorixApp extends LitElement {
   // ---- Gateway process state and account ----
 
   async refreshGatewayState(): Promise<void> {
-    const getState = bridge()?.getGatewayState;
+    const getState = getQuilvrel()?.getGatewayState;
     if (typeof getState !== 'function') {
       this.gatewayState = 'unknown';
       return;

@@ -4,10 +4,12 @@
 import { html, type TemplateResult } from 'lit';
 import type { UiSettings } from '../base/storage.js';
 import { isThemeMode, type ThemeMode } from '../base/theme.js';
+import { FILE_DROP_EVENT } from '../../contracts/file-drop.js';
+
+export { FILE_DROP_EVENT };
 
 export const SETTINGS_EMBED_SOURCE = 'quilvrel-settings-embed';
 export const CHAT_UI_SOURCE = 'quilvrel-chat-ui';
-export const FILE_DROP_EVENT = 'quilvrel:file-drop';
 export const SETTINGS_EMBED_BRIDGE_KEY = '__quilvrelSettingsEmbedBridge';
 export const SETTINGS_IFRAME_CLASS = 'quilvrel-settings-iframe';
 

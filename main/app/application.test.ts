@@ -10,6 +10,8 @@ import { resetDiagLogForTests } from '../gateway/supervisor.js';
 import { flushLog, resetLogForTests } from '../core/logger.js';
 import { Application } from './application.js';
 import { buildGatewayApp, freePort, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-app.js';
+import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
+import { callGatewayRpc } from '../gateway/gateway-rpc.js';
 
 const state = useTempStateDir();
 const originalEnv = getAppEnvironment();
@@ -46,8 +48,8 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function start(): Application {
-  app = new Application(shell, { gatewayOptions: { timings: { healthPollIntervalMs: 100, crashCooldownMs: 100, healthTimeoutMs: 15_000 } } });
+function start(demo = false): Application {
+  app = new Application(shell, { demo, gatewayOptions: { timings: { healthPollIntervalMs: 100, crashCooldownMs: 100, healthTimeoutMs: 15_000 } } });
   return app;
 }
 
@@ -169,5 +171,90 @@ describe('gateway requests', () => {
     expect(a.tray.tray?.pressItem('Start Vantorix')).toBe(true);
     expect(await waitFor(() => a.gateway.getState() === 'running', 15_000)).toBe(true);
     expect(trayLabels(a)).toContain('Vantorix: Running');
+  });
+});
+
+describe('demo mode', () => {
+  let vendor: FakeModelVendor;
+  beforeAll(async () => {
+    vendor = new FakeModelVendor({ apiKey: 'vendor-key', defaultReply: () => ({ text: 'from the configured provider', chunkCount: 2 }) });
+    await vendor.start(0);
+  });
+  afterAll(() => vendor.stop());
+
+  /** Sends one message and answers the text of the reply kept in the history. */
+  async function chat(a: Application, message: string): Promise<string> {
+    const token = a.gateway.getToken();
+    const sent = await callGatewayRpc('chat.send', { sessionKey: 'main', message, idempotencyKey: `run-${Math.random()}` }, token);
+    expect(sent.ok, JSON.stringify(sent.error)).toBe(true);
+    let reply = '';
+    await vi.waitFor(
+      async () => {
+        const history = await callGatewayRpc('chat.history', { sessionKey: 'main' }, token);
+        const last = (history.payload as { messages?: Array<{ role: string }> } | undefined)?.messages?.at(-1);
+        expect(last?.role).toBe('assistant');
+        reply = JSON.stringify(last);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    return reply;
+  }
+
+  /** Stops this run's gateway and gives the next start a shell of its own. */
+  async function endRun(): Promise<void> {
+    await app?.gateway.stop();
+    app = null;
+    await shell.shutdown();
+    shell = createMemoryShell({ appPath: gatewayApp.appDir, locale: 'en-US' });
+    await shell.app.whenReady();
+  }
+
+  const providerConfig = () => ({
+    models: {
+      providers: {
+        vendor: { baseUrl: vendor.baseUrlFor('openai-completions'), apiKey: 'vendor-key', api: 'openai-completions', models: [{ id: 'v-1' }] },
+      },
+    },
+    agents: { defaults: { model: { primary: 'vendor/v-1' } } },
+  });
+
+  it('a demo run answers through the demo model and leaves vantorix.json as it was; the next normal start answers through the configured provider', async () => {
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(state.file('vantorix.json'), JSON.stringify(providerConfig()));
+    await start().readySequence();
+    await endRun();
+    const before = fs.readFileSync(state.file('vantorix.json'), 'utf8');
+    const vendorCalls = vendor.requests.length;
+
+    const demo = start(true);
+    await demo.readySequence();
+    expect(await chat(demo, 'hello demo')).toContain('demo model');
+    expect(vendor.requests.length).toBe(vendorCalls);
+    await endRun();
+    expect(fs.readFileSync(state.file('vantorix.json'), 'utf8')).toBe(before);
+
+    const normal = start();
+    await normal.readySequence();
+    expect(await chat(normal, 'hello again')).toContain('from the configured provider');
+    expect(vendor.requests.length).toBe(vendorCalls + 1);
+    expect(await appLog()).not.toContain('[demo] 已从');
+  });
+
+  it('a normal start repairs a demo provider that an earlier build left, after a backup, and the built-in agent answers', async () => {
+    const leftover = {
+      models: { providers: { demo: { baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'demo-key', api: 'openai-completions', models: [{ id: 'demo-chat' }] } } },
+      agents: { defaults: { model: { primary: 'demo/demo-chat' } } },
+    };
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(state.file('vantorix.json'), JSON.stringify(leftover));
+    const a = start();
+    await a.readySequence();
+    expect(await appLog()).toContain('[demo] 已从 vantorix.json 移除早先 --demo 运行留下的演示模型 "demo"');
+    const repaired = JSON.parse(fs.readFileSync(state.file('vantorix.json'), 'utf8'));
+    expect(repaired.models.providers).toEqual({});
+    expect(repaired.agents.defaults.model.primary).toBeUndefined();
+    const backups = fs.readdirSync(state.file('config-backups')).map((f) => fs.readFileSync(path.join(state.file('config-backups'), f), 'utf8'));
+    expect(backups.some((text) => JSON.stringify(JSON.parse(text)) === JSON.stringify(leftover))).toBe(true);
+    expect(await chat(a, 'is anyone there?')).toContain('built-in offline agent');
   });
 });

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell, isHeadless } from '../../platform/desktop/index.js';
 import type { MenuItemOptions, Shell } from '../../platform/desktop/types.js';
-import { isDemoMode, startDemoVendor, type DemoHandle } from '../../platform/fakes/demo.js';
+import { applyDemoModeEnv, isDemoMode, repairLeftoverDemoProvider } from './demo-mode.js';
 import * as analytics from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
+import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 import * as updater from '../services/auto-updater.js';
 import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
@@ -47,6 +48,8 @@ export interface ApplicationOptions {
   gatewayOptions?: Partial<ConstructorParameters<typeof GatewayProcess>[0]>;
   /** Ends the process; the shell's exit by default. */
   exit?: (code: number) => void;
+  /** Demo mode: the gateway serves its offline demo model; from the command line by default. */
+  demo?: boolean;
 }
 
 export class Application {
@@ -60,7 +63,7 @@ export class Application {
   private appFocused = false;
   private quitting = false;
   private readonly recoveryHost: RecoveryHost;
-  private demo: DemoHandle | null = null;
+  private readonly demo: boolean;
 
   constructor(
     readonly shell: Shell,
@@ -72,6 +75,8 @@ export class Application {
       onStateChange: (state) => this.onGatewayState(state),
       ...options.gatewayOptions,
     });
+    this.demo = options.demo ?? isDemoMode(process.argv, process.env);
+    applyDemoModeEnv(this.gateway, this.demo);
     this.windowManager = new WindowManager(shell);
     this.tray = new TrayManager(shell);
     this.setupManager = new SetupManager(shell, { quit: () => void this.quit() });
@@ -91,6 +96,7 @@ export class Application {
       requestGatewayStop: (s) => this.requestGatewayStop(s),
       openSettingsInMainWindow: () => this.openSettingsInMainWindow(),
     });
+    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search') });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
       shell,
@@ -344,14 +350,8 @@ export class Application {
     }
     migrateSessionMemoryHook();
     migrateDisableGatewayUpdateCheck();
-    if (isDemoMode(process.argv, process.env)) {
-      try {
-        this.demo = await startDemoVendor({ readConfig: readUserConfig, writeConfig: writeUserConfig });
-        info(`[demo] fake model vendor on ${this.demo.baseUrl}`);
-      } catch (err) {
-        error(`[demo] fake model vendor failed: ${errText(err)}`);
-      }
-    }
+    if (this.demo) info('[demo] 演示模式：本次运行由 gateway 的离线演示模型回答，vantorix.json 不变');
+    else this.guarded('[demo] leftover demo provider repair failed', () => repairLeftoverDemoProvider());
     reconcileCliOnAppLaunch().catch((err) => error(`[migrate] CLI launch reconciliation failed: ${errText(err)}`));
     await this.startGatewayAndShowMain(source);
   }
@@ -393,7 +393,6 @@ export class Application {
     this.windowManager.destroy();
     await this.gateway.stop().catch((err) => error(`Gateway 停止失败(app:quit): ${errText(err)}`));
     this.tray.destroy();
-    await this.demo?.stop().catch(() => {});
     await flushLog();
     this.shell.app.quit();
   }

@@ -14,8 +14,8 @@ describe('channel registration', () => {
   });
 
   it('refuses a second handler for one channel', () => {
-    ipc.handle('gateway:state', () => 'running');
-    expect(() => ipc.handle('gateway:state', () => 'stopped')).toThrow(/already registered/);
+    ipc.handle('gateway:state', () => 'running' as const);
+    expect(() => ipc.handle('gateway:state', () => 'stopped' as const)).toThrow(/already registered/);
     ipc.on('gateway:restart', () => {});
     expect(() => ipc.on('gateway:restart', () => {})).toThrow(/already registered/);
   });
@@ -26,7 +26,8 @@ describe('channel registration', () => {
     ['handle', 'app:pairing-state', /push channel/],
     ['handle', 'no:such-channel', /not a channel of the page bridge/],
   ] as const)('%s("%s") is an error', (how, channel, message) => {
-    const register = () => (how === 'handle' ? ipc.handle(channel, () => null) : ipc.on(channel, () => {}));
+    // Wrong on purpose: the registry must refuse what the compiler would.
+    const register = () => (how === 'handle' ? ipc.handle(channel as never, () => null as never) : ipc.on(channel as never, () => {}));
     expect(register).toThrow(message);
   });
 
@@ -98,15 +99,15 @@ describe('messages from pages', () => {
     ['a data: page', { url: 'data:text/html,x' }, 'not one of the application files'],
   ])('refuses and logs a message from %s', async (_name, sender, reason) => {
     let calls = 0;
-    ipc.handle('gateway:state', () => ++calls);
+    ipc.handle('gateway:port', () => ++calls);
     const win = await loadedWindow();
-    await expect(shell.pageInvoke(win, 'gateway:state', undefined, sender)).rejects.toThrow(reason);
+    await expect(shell.pageInvoke(win, 'gateway:port', undefined, sender)).rejects.toThrow(reason);
     expect(calls).toBe(0);
     expect(logged.at(-1)).toContain(reason);
   });
 
   it('refuses a channel that nobody registered, and a one-way message to a request channel', async () => {
-    ipc.handle('gateway:state', () => 'running');
+    ipc.handle('gateway:state', () => 'running' as const);
     const win = await loadedWindow();
     await expect(shell.pageInvoke(win, 'gateway:port')).rejects.toThrow('channel is not registered');
     await expect(shell.pageInvoke(win, 'no:such')).rejects.toThrow('channel is not registered');

@@ -1,10 +1,19 @@
 // Main-process side of the page bridge: the registry of request and one-way channels. A message is
 // served only when its channel is registered with the matching kind and the sender is the
-// top-level page of an application window, loaded from the application's own files.
+// top-level page of an application window, loaded from the application's own files. A request's
+// argument is checked against its member's schema before the handler sees it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeHandler, BridgeMessage, BridgeSender, Shell } from '../../platform/desktop/types.js';
-import { findBridgeChannel, findPushChannel } from '../../contracts/bridge.js';
+import {
+  checkBridgeArgument,
+  findBridgeChannel,
+  findPushChannel,
+  type AnswerOf,
+  type ArgumentOf,
+  type OneWayChannel,
+  type RequestChannel,
+} from '../../contracts/bridge.js';
 import { warn } from '../core/logger.js';
 
 export interface IpcEvent {
@@ -12,9 +21,14 @@ export interface IpcEvent {
 }
 
 export type RequestHandler = (event: IpcEvent, arg: unknown) => unknown;
+/** The handler of one request channel: its argument has passed the member's schema. */
+export type ChannelHandler<C extends RequestChannel> = (event: IpcEvent, arg: ArgumentOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>>;
 export type OneWayHandler = (event: IpcEvent) => void;
 
 export class IpcRefusedError extends Error {}
+
+/** A request whose argument does not fit its member's schema; its handler was not called. */
+export class IpcArgumentError extends Error {}
 
 export interface IpcMainOptions {
   /** Folder whose files may use the bridge; read at each message (the shell may report it late). */
@@ -33,13 +47,13 @@ export class IpcMain {
   }
 
   /** Registers the handler of a request channel; its answer (or failure) goes back to the page. */
-  handle(channel: string, handler: RequestHandler): void {
+  handle<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): void {
     this.assertFree(channel, 'request');
-    this.requests.set(channel, handler);
+    this.requests.set(channel, handler as RequestHandler);
   }
 
   /** Registers the handler of a one-way channel; nothing goes back to the page. */
-  on(channel: string, handler: OneWayHandler): void {
+  on(channel: OneWayChannel, handler: OneWayHandler): void {
     this.assertFree(channel, 'one-way');
     this.oneWays.set(channel, handler);
   }
@@ -72,6 +86,11 @@ export class IpcMain {
     }
     const event: IpcEvent = { sender };
     if (message.kind === 'invoke') {
+      const problem = checkBridgeArgument(findBridgeChannel(message.channel)!, message.arg);
+      if (problem) {
+        this.log(`[ipc] refused request "${message.channel}" from ${sender.url || 'unknown page'}: ${problem}`);
+        throw new IpcArgumentError(problem);
+      }
       const handler = this.requests.get(message.channel) as RequestHandler;
       return await handler(event, message.arg);
     }

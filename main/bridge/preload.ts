@@ -1,10 +1,10 @@
-/// <reference lib="dom" />
 // The page bridge: a plain script that the shell runs in the top-level page of each application
 // window before the page's own scripts. It places `quilvrel` on the window and talks to the main
 // process through the one binding of the shell; everything crosses as JSON text.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME, FILE_DROP_EVENT } from '../../platform/desktop/bridge-protocol.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from '../../platform/desktop/types.js';
+import { FILE_DROP_EVENT } from '../../contracts/file-drop.js';
 import { BRIDGE_MEMBERS, PAYLOADLESS_PUSHES, PERMANENT_SUBSCRIPTIONS, type BridgeMemberKind } from '../../contracts/bridge.js';
 
 /** File name of the composed script, beside the compiled main-process modules. */
@@ -21,14 +21,36 @@ export interface BridgeScriptConfig {
 
 type Listener = (payload: unknown) => void;
 
+// What the bridge script uses of the page, declared here because the main process is compiled
+// without the page's types.
+interface DroppedFile {
+  name: string;
+  size: number;
+  type: string;
+  lastModified: number;
+}
+interface DragEventLike {
+  preventDefault(): void;
+  stopPropagation(): void;
+  dataTransfer?: { files: ArrayLike<DroppedFile> } | null;
+}
+interface BridgePage {
+  top: unknown;
+  location: { protocol: string };
+  document: { addEventListener(type: 'dragover' | 'drop', listener: (event: DragEventLike) => void): void };
+  dispatchEvent(event: unknown): boolean;
+  CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
+}
+
 /**
  * Runs inside the page. It is shipped as its own source text, so it must not refer to anything
  * outside its body.
  */
 export function installBridge(config: BridgeScriptConfig): void {
-  const w = window as unknown as Record<string, unknown>;
+  const page = globalThis as unknown as BridgePage;
+  const w = globalThis as unknown as Record<string, unknown>;
   // Inner frames borrow the top page's object; pages from elsewhere get nothing.
-  if (window.top !== window || location.protocol !== 'file:') return;
+  if (page.top !== page || page.location.protocol !== 'file:') return;
   const binding = w[config.binding];
   if (typeof binding !== 'function') return;
   const call = binding as (text: string) => Promise<string>;
@@ -131,7 +153,7 @@ export function installBridge(config: BridgeScriptConfig): void {
     writable: false,
   });
 
-  const pathOf = (file: File): Promise<string | null> => {
+  const pathOf = (file: DroppedFile): Promise<string | null> => {
     let text: string;
     try {
       text = JSON.stringify({
@@ -160,11 +182,11 @@ export function installBridge(config: BridgeScriptConfig): void {
 
   // Without a cancelled dragover the drop is never delivered; without a cancelled drop the window
   // would navigate to the dropped file.
-  document.addEventListener('dragover', (event) => {
+  page.document.addEventListener('dragover', (event) => {
     event.preventDefault();
     event.stopPropagation();
   });
-  document.addEventListener('drop', (event) => {
+  page.document.addEventListener('drop', (event) => {
     event.preventDefault();
     event.stopPropagation();
     const files = event.dataTransfer ? Array.from(event.dataTransfer.files) : [];
@@ -173,7 +195,7 @@ export function installBridge(config: BridgeScriptConfig): void {
       .then((paths) => {
         const found = paths.filter((p): p is string => typeof p === 'string');
         if (found.length === 0) return;
-        window.dispatchEvent(new CustomEvent(config.dropEvent, { detail: { paths: found } }));
+        page.dispatchEvent(new page.CustomEvent(config.dropEvent, { detail: { paths: found } }));
       })
       .catch(() => {});
   });

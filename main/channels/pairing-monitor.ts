@@ -1,20 +1,8 @@
 // Poller of pending chat-channel pairing requests. No channel adapters are wired in this build,
 // so the snapshot holds no channels and a poll finds nothing.
-export interface PairingRequestEntry {
-  channel: string;
-  code: string;
-  id: string;
-  name: string;
-  createdAt: string;
-  lastSeenAt: string;
-}
+import type { PairingState } from '../../contracts/pushed-states.js';
 
-export interface PairingState {
-  pendingCount: number;
-  requests: PairingRequestEntry[];
-  updatedAt: number;
-  channels: Record<string, unknown>;
-}
+export type { PairingRequestEntry, PairingState } from '../../contracts/pushed-states.js';
 
 export interface PairingMonitorOptions {
   gateway: { getState(): string };

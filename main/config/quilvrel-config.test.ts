@@ -4,6 +4,7 @@ import { useTempStateDir } from '../../test/temp-state.js';
 import {
   detectOwnership,
   ensureDeviceId,
+  isSetupComplete,
   isSetupCompleteFromConfig,
   markSetupComplete,
   migrateFromLegacy,
@@ -93,5 +94,20 @@ describe('device identifier', () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(fs.readFileSync(state.file('.device-id'), 'utf8')).toBe(`${id}\n`);
     expect(ensureDeviceId()).toBe(id);
+  });
+});
+
+describe('isSetupComplete', () => {
+  it.each([
+    ['no files', undefined, undefined, false],
+    ['marker with completion', { setupCompletedAt: '2026-01-01T00:00:00.000Z' }, undefined, true],
+    ['wizard stamp only', undefined, { wizard: { lastRunAt: '2026-01-01' } }, true],
+    ['blank wizard stamp', undefined, { wizard: { lastRunAt: '  ' } }, false],
+    ['damaged configuration', undefined, '{oops', false],
+  ])('%s', (_name, marker, config, expected) => {
+    fs.mkdirSync(state.dir, { recursive: true });
+    if (marker) fs.writeFileSync(state.file('quilvrel.config.json'), JSON.stringify(marker));
+    if (config) put('vantorix.json', typeof config === 'string' ? config : JSON.stringify(config));
+    expect(isSetupComplete()).toBe(expected);
   });
 });

@@ -54,6 +54,18 @@ export function isQuilvrelSetupComplete(): boolean {
   return typeof completed === 'string' && completed !== '';
 }
 
+/** Whether setup has finished: our marker file says so, or the gateway's own wizard stamp does. */
+export function isSetupComplete(): boolean {
+  if (isQuilvrelSetupComplete()) return true;
+  const configPath = resolveUserConfigPath();
+  if (!fs.existsSync(configPath)) return false;
+  try {
+    return isSetupCompleteFromConfig(JSON.parse(fs.readFileSync(configPath, 'utf8')));
+  } catch {
+    return false;
+  }
+}
+
 export function detectOwnership(): OwnershipState {
   if (isQuilvrelSetupComplete()) return 'quilvrel';
   if (fs.existsSync(resolveSetupBaselinePath())) return 'legacy-quilvrel';

@@ -16,7 +16,6 @@ import {
   resolveResourcesPath,
   resolveUserStateDir,
   setAppEnvironment,
-  isSetupComplete,
 } from './constants.js';
 
 const state = useTempStateDir();
@@ -98,20 +97,5 @@ describe('resources layout', () => {
     fs.mkdirSync(resolveGatewayPackageDir(), { recursive: true });
     fs.writeFileSync(path.join(resolveGatewayPackageDir(), 'vantorix.mjs'), '');
     expect(resolveGatewayEntry()).toBe(path.join(resolveGatewayPackageDir(), 'vantorix.mjs'));
-  });
-});
-
-describe('isSetupComplete', () => {
-  it.each([
-    ['no files', undefined, undefined, false],
-    ['marker with completion', { setupCompletedAt: '2026-01-01T00:00:00.000Z' }, undefined, true],
-    ['wizard stamp only', undefined, { wizard: { lastRunAt: '2026-01-01' } }, true],
-    ['blank wizard stamp', undefined, { wizard: { lastRunAt: '  ' } }, false],
-    ['damaged configuration', undefined, '{oops', false],
-  ])('%s', (_name, marker, config, expected) => {
-    fs.mkdirSync(state.dir, { recursive: true });
-    if (marker) fs.writeFileSync(state.file('quilvrel.config.json'), JSON.stringify(marker));
-    if (config) writeConfig(config);
-    expect(isSetupComplete()).toBe(expected);
   });
 });

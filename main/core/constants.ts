@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isQuilvrelSetupComplete, isSetupCompleteFromConfig } from '../config/quilvrel-config.js';
 
 export const DEFAULT_PORT = 18789;
 export const HEALTH_TIMEOUT_MS = 90_000;
@@ -224,17 +223,5 @@ export function resolveDevBranchTag(): string {
     return branch ? ` [${branch}]` : '';
   } catch {
     return '';
-  }
-}
-
-/** Whether setup has finished: our marker file says so, or the gateway's own wizard stamp does. */
-export function isSetupComplete(): boolean {
-  if (isQuilvrelSetupComplete()) return true;
-  const configPath = resolveUserConfigPath();
-  if (!fs.existsSync(configPath)) return false;
-  try {
-    return isSetupCompleteFromConfig(JSON.parse(fs.readFileSync(configPath, 'utf8')));
-  } catch {
-    return false;
   }
 }

@@ -514,6 +514,8 @@ export class GatewayProcess {
   private buildChildEnv(resources: string, searchPath: string): Record<string, string> {
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+    // The demo model is asked for through the extra variables, in demo mode only; never inherited.
+    delete env.VANTORIX_DEMO_MODEL;
     for (const [k, v] of Object.entries(resolveNodeExtraEnv())) putEnv(env, k, v);
     putEnv(env, 'NODE_ENV', 'production');
     putEnv(env, 'VANTORIX_NO_RESPAWN', '1');

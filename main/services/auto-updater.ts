@@ -1,13 +1,10 @@
 // Self-update. This build has no update feed to follow: the banner stays hidden and no download
 // starts. The operations keep the shape the rest of the application calls.
-export interface UpdateBannerState {
-  status: 'hidden' | 'available' | 'downloading';
-  version: string | null;
-  percent: number | null;
-  showBadge: boolean;
-}
+import { createInitialUpdateBannerState, type UpdateBannerState } from '../../contracts/pushed-states.js';
 
-let bannerState: UpdateBannerState = { status: 'hidden', version: null, percent: null, showBadge: false };
+export type { UpdateBannerState } from '../../contracts/pushed-states.js';
+
+let bannerState: UpdateBannerState = createInitialUpdateBannerState();
 let bannerListener: ((state: UpdateBannerState) => void) | null = null;
 
 export function setupAutoUpdater(): void {}

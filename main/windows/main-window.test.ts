@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelPairingState, PairingState } from '../../contracts/pushed-states.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
@@ -151,15 +152,30 @@ describe('WindowManager.show', () => {
 });
 
 describe('pushes', () => {
+  const channel = (name: string, pendingCount: number): ChannelPairingState => ({
+    channel: name,
+    pendingCount,
+    requests: [],
+    updatedAt: 1,
+    lastAutoApprovedAt: null,
+    lastAutoApprovedName: null,
+  });
+  const pairing = (pendingCount: number, channels: Record<string, ChannelPairingState>): PairingState => ({
+    pendingCount,
+    requests: [],
+    updatedAt: 1,
+    channels,
+  });
+
   it('sends pairing state, and the Feishu part only when present', async () => {
     const wm = new WindowManager(shell);
-    wm.pushPairingState({ channels: {} }); // no window: dropped
+    wm.pushPairingState(pairing(0, {})); // no window: dropped
     await wm.show({ port: 1, token: '' });
     const wc = onlyWindow().webContents;
-    wm.pushPairingState({ pendingCount: 0, channels: { wecom: { pendingCount: 0 } } });
+    wm.pushPairingState(pairing(0, { wecom: channel('wecom', 0) }));
     expect(wc.sent.map((s) => s.channel)).toEqual(['app:pairing-state']);
-    wm.pushPairingState({ pendingCount: 1, channels: { feishu: { pendingCount: 1 } } });
-    expect(wc.sentOn('app:feishu-pairing-state')).toEqual([{ pendingCount: 1 }]);
+    wm.pushPairingState(pairing(1, { feishu: channel('feishu', 1) }));
+    expect(wc.sentOn('app:feishu-pairing-state')).toEqual([channel('feishu', 1)]);
     await wm.openSettings({ port: 1, token: '' });
     expect(wc.sentOn('app:navigate')).toEqual([{ view: 'settings' }]);
   });

@@ -12,6 +12,9 @@ import {
 } from '../core/constants.js';
 import { error, info, maskToken, warn } from '../core/logger.js';
 import { shouldHideWindowOnClose } from './close-policy.js';
+import type { NavigatePayload, PayloadOf, PushChannel } from '../../contracts/bridge.js';
+import { SETTINGS_KEY, tokenStorageKeyFor } from '../../contracts/page-storage.js';
+import type { PairingState, UpdateBannerState } from '../../contracts/pushed-states.js';
 
 export interface ShowOptions {
   port: number;
@@ -19,13 +22,6 @@ export interface ShowOptions {
   onboarding?: boolean;
 }
 
-export interface PairingStateLike {
-  channels?: Record<string, unknown>;
-  pendingCount?: number;
-}
-
-export const SETTINGS_KEY = 'vantorix.control.settings.v1';
-export const TOKEN_KEY_PREFIX = 'vantorix.control.token.v1:';
 
 export const gatewayUrlFor = (port: number): string => `ws://127.0.0.1:${port}`;
 
@@ -50,8 +46,14 @@ export const ERROR_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+interface PageStorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 /** Runs in the page: merges the address into the stored settings and keeps the token in tab storage. */
 function writeGatewaySettings(arg: { settingsKey: string; tokenKey: string; url: string; token: string }): void {
+  const { localStorage, sessionStorage } = globalThis as unknown as { localStorage: PageStorageLike; sessionStorage: PageStorageLike };
   const raw = localStorage.getItem(arg.settingsKey);
   let record: Record<string, unknown> = {};
   if (raw !== null) {
@@ -166,21 +168,21 @@ export class WindowManager {
     this.navigate({ view: 'settings' });
   }
 
-  private push(channel: string, payload?: unknown): void {
+  private push<C extends PushChannel>(channel: C, payload: PayloadOf<C>): void {
     const win = this.live();
     if (!win || win.webContents.isDestroyed()) return;
     win.webContents.send(channel, payload);
   }
 
-  navigate(payload: Record<string, unknown>): void {
+  navigate(payload: NavigatePayload): void {
     this.push('app:navigate', payload);
   }
 
-  pushUpdateBannerState(state: unknown): void {
+  pushUpdateBannerState(state: UpdateBannerState): void {
     this.push('app:update-state', state);
   }
 
-  pushPairingState(state: PairingStateLike): void {
+  pushPairingState(state: PairingState): void {
     this.push('app:pairing-state', state);
     const feishu = state?.channels?.feishu;
     if (feishu !== undefined) this.push('app:feishu-pairing-state', feishu);
@@ -202,7 +204,7 @@ export class WindowManager {
     const win = this.live();
     if (!win) return;
     const url = gatewayUrlFor(port);
-    const tokenKey = `${TOKEN_KEY_PREFIX}${url}`;
+    const tokenKey = tokenStorageKeyFor(url);
     try {
       await win.webContents.evaluate(writeGatewaySettings, { settingsKey: SETTINGS_KEY, tokenKey, url, token });
       info(`gateway settings 已注入: key=${tokenKey} val=${maskToken(token)}`);

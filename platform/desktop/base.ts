@@ -13,7 +13,7 @@ import { TypedEmitter, cancellableEvent } from './emitter.js';
 import { imageFromPath } from './image.js';
 import { localeFromEnv } from './locale.js';
 import { resolveUserDataDir } from './paths.js';
-import { SingleInstanceLock, multiInstanceAllowed } from './single-instance.js';
+import { SingleInstanceLock, instanceLockName, multiInstanceAllowed } from './single-instance.js';
 import { SystemOpener } from './system-open.js';
 import { MenuModel, TrayModel } from './tray.js';
 import type {
@@ -23,12 +23,16 @@ import type {
   BridgeSender,
   DialogResponder,
   FilePathResolver,
+  FrameEvalResult,
+  FrameSelector,
   LoadFileOptions,
   LoginItemSettings,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
+  PageFrameInfo,
+  PagePart,
   Shell,
   ShellApp,
   ShellClipboard,
@@ -92,6 +96,8 @@ export abstract class BaseWebContents extends TypedEmitter<WebContentsEvents> im
   abstract send(channel: string, payload?: unknown): void;
   abstract evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
   abstract executeJavaScript(code: string): Promise<unknown>;
+  abstract listFrames(): Promise<PageFrameInfo[]>;
+  abstract evaluateInFrame(frame: FrameSelector | undefined, body: string, arg: unknown): Promise<FrameEvalResult>;
   abstract reload(): Promise<void>;
 
   getURL(): string {
@@ -216,7 +222,7 @@ export abstract class BaseWindow extends TypedEmitter<WindowEvents> implements S
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
   }
-  async capturePage(_filePath: string): Promise<void> {
+  async capturePage(_filePath: string, _part?: PagePart): Promise<void> {
     throw new Error('this shell keeps no picture of its pages');
   }
   /** The page set its document title; the window takes it unless a listener keeps its own. */
@@ -415,7 +421,10 @@ export abstract class BaseShell implements Shell {
 
   /** The single-instance lock of this shell. */
   createLock(onSecondInstance: (argv: string[], cwd: string) => void): Pick<SingleInstanceLock, 'acquire' | 'release' | 'isHeld'> {
-    return new SingleInstanceLock((m) => onSecondInstance(m.argv, m.cwd), { lockDir: this.options.lockDir });
+    return new SingleInstanceLock((m) => onSecondInstance(m.argv, m.cwd), {
+      lockDir: this.options.lockDir,
+      name: instanceLockName(this.userDataDir),
+    });
   }
 
   protected defaultDialogResponder(): DialogResponder {

@@ -5,8 +5,6 @@
 export const BRIDGE_BINDING_NAME = '__quilvrelBridge';
 /** Name of the bridge script's push entry, called by the shell to deliver a pushed message. */
 export const BRIDGE_PUSH_NAME = '__quilvrelPush';
-/** Window event the bridge dispatches for dropped files that have file-system paths. */
-export const FILE_DROP_EVENT = 'quilvrel:file-drop';
 
 export type WireRequest =
   | { t: 'send'; channel: string; arg?: unknown }

@@ -34,6 +34,7 @@ const refusals: string[] = [];
 let exited: (code: number) => void = () => {};
 const exitedPromise = new Promise<number>((resolve) => (exited = resolve));
 let restarts = 0;
+const deleteCalls: unknown[] = [];
 
 const pageOf = (w: ShellWindow): Page => (w as unknown as { page: Page }).page;
 
@@ -42,6 +43,8 @@ beforeAll(async () => {
   shell = new ChromiumShell({
     appPath: pagesDir,
     headless: true,
+    // The dialog page itself is under test here.
+    dialogs: 'page',
     bridgeScript: composeBridgeScript(),
     userDataDir: path.join(tmp, 'user-data'),
     automationSocket: null,
@@ -51,11 +54,15 @@ beforeAll(async () => {
   });
   await shell.app.whenReady();
   ipc = createIpcMain(shell, (line) => refusals.push(line));
-  ipc.handle('gateway:state', () => 'running');
+  ipc.handle('gateway:state', () => 'running' as const);
   ipc.handle('settings:get-config', () => {
     throw new Error('config unreadable');
   });
-  ipc.handle('app:open-path', (_e, arg) => ({ echo: arg }));
+  ipc.handle('settings:save-kimi-config', (_e, arg) => ({ success: true, data: { echo: arg } }));
+  ipc.handle('settings:delete-model', (_e, arg) => {
+    deleteCalls.push(arg);
+    return { success: true };
+  });
   ipc.on('gateway:restart', () => {
     restarts++;
   });
@@ -109,8 +116,30 @@ describe('page bridge', () => {
       ),
     );
     expect(failed).toBe('rejected: config unreadable');
-    const echoed = await page.evaluate(() => window.quilvrel!.openPath({ list: [1, 'a', null], fn: () => 1, nested: { ok: true } }));
-    expect(echoed).toEqual({ echo: { list: [1, 'a', null], nested: { ok: true } } });
+    const echoed = await page.evaluate(() =>
+      window.quilvrel!.settingsSaveKimiConfig({ enabled: true, list: [1, 'a', null], fn: () => 1, nested: { ok: true } }),
+    );
+    expect(echoed).toEqual({ success: true, data: { echo: { enabled: true, list: [1, 'a', null], nested: { ok: true } } } });
+  });
+
+  it.each([
+    ['a number for a text member', { modelKey: 5 }, 'settingsDeleteModel: invalid argument (modelKey: Invalid type: Expected string but received 5)'],
+    ['no argument', undefined, 'settingsDeleteModel: invalid argument (Invalid type: Expected Object but received undefined)'],
+    ['a text instead of a record', 'openai/gpt', 'settingsDeleteModel: invalid argument (Invalid type: Expected Object but received "openai/gpt")'],
+  ])('answers an error naming the member for %s and never calls the handler', async (_name, arg, message) => {
+    const answer = await page.evaluate(
+      (a) =>
+        (window.quilvrel!.settingsDeleteModel(a) as Promise<unknown>).then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        ),
+      arg,
+    );
+    expect(answer).toBe(message);
+    expect(deleteCalls).toEqual([]);
+    expect(refusals.at(-1)).toContain(message);
+    expect(await page.evaluate(() => window.quilvrel!.settingsDeleteModel({ modelKey: 'openai/gpt' }))).toEqual({ success: true });
+    expect(deleteCalls.splice(0)).toEqual([{ modelKey: 'openai/gpt' }]);
   });
 
   it('delivers one-way messages and returns at once', async () => {

@@ -9,9 +9,19 @@ import { BaseShell, BaseWebContents, BaseWindow, type BaseShellOptions } from '.
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 import { SystemClipboard } from './clipboard.js';
 import { DIALOG_BINDING_NAME, PageDialogResponder, dialogPageHtml, type DialogPageSpec } from './dialog-responder.js';
+import { TerminalDialogResponder } from './terminal-dialog.js';
 import { ensurePrivateDir } from './paths.js';
 import { multiInstanceAllowed } from './single-instance.js';
-import type { BridgeSender, DialogResponder, ShellWindow, WindowOptions } from './types.js';
+import type {
+  BridgeSender,
+  DialogResponder,
+  FrameEvalResult,
+  FrameSelector,
+  PageFrameInfo,
+  PagePart,
+  ShellWindow,
+  WindowOptions,
+} from './types.js';
 
 export interface ChromiumShellOptions extends BaseShellOptions {
   /** Chromium executable; QUILVREL_CHROMIUM or the first of chromium, chromium-browser, google-chrome on PATH. */
@@ -24,6 +34,11 @@ export interface ChromiumShellOptions extends BaseShellOptions {
   bridgeScriptPath?: string;
   /** Browser profile folder; chromium-profile in the user data folder by default. */
   profileDir?: string;
+  /**
+   * Who answers message boxes: a dialog page of the layer's own, or the terminal. Default: the
+   * terminal when headless (nobody would see the page), else the page.
+   */
+  dialogs?: 'page' | 'terminal';
   extraArgs?: string[];
 }
 
@@ -90,6 +105,8 @@ interface BindingSource {
   frame: Frame;
 }
 
+const CAPTURE_TIMEOUT_MS = 10_000;
+
 const CONSOLE_LEVELS: Record<string, number> = { log: 0, warning: 1, error: 2, assert: 2, debug: 3, info: 4 };
 
 const NET_ERRORS: Record<string, number> = {
@@ -110,6 +127,74 @@ export function netError(err: unknown): { code: number; description: string } {
   if (m) return { code: NET_ERRORS[m[1]] ?? -2, description: m[1] };
   if (/timeout/i.test(text)) return { code: -7, description: 'ERR_TIMED_OUT' };
   return { code: -2, description: 'ERR_FAILED' };
+}
+
+type FrameWireReply = { ok: true; json: string } | { ok: false; failure: 'compile' | 'script' | 'value'; error: string };
+
+/**
+ * Runs inside the frame (serialised by playwright, so it refers to nothing outside itself): builds
+ * the async function, calls it with the argument and hands the value back as JSON text.
+ */
+async function runInFrame({ body, arg }: { body: string; arg: unknown }): Promise<FrameWireReply> {
+  const describe = (err: unknown): string => {
+    if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+      const { name, message } = err as { name?: unknown; message: string };
+      return typeof name === 'string' && name && name !== 'Error' ? `${name}: ${message}` : message;
+    }
+    try {
+      return typeof err === 'string' ? err : (JSON.stringify(err) ?? String(err));
+    } catch {
+      return String(err);
+    }
+  };
+  const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (param: string, code: string) => (a: unknown) => Promise<unknown>;
+  let fn: (a: unknown) => Promise<unknown>;
+  try {
+    fn = new AsyncFunction('arg', body);
+  } catch (err) {
+    return { ok: false, failure: 'compile', error: describe(err) };
+  }
+  let value: unknown;
+  try {
+    value = await fn.call(undefined, arg);
+  } catch (err) {
+    return { ok: false, failure: 'script', error: describe(err) };
+  }
+  if (value === undefined) return { ok: true, json: 'null' };
+  if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') {
+    return { ok: false, failure: 'value', error: `the value is a ${typeof value}, which JSON cannot carry` };
+  }
+  // Elements and windows would turn into empty objects: refuse them rather than answer "{}".
+  // Runs in the page: its globals are read from there (this program has no DOM types).
+  const page = globalThis as unknown as { Node: new () => object; Window: new () => object };
+  const isDomObject = (v: unknown): boolean =>
+    typeof v === 'object' && v !== null && (v instanceof page.Node || v instanceof page.Window || Object.prototype.toString.call(v) === '[object Window]');
+  try {
+    const json = JSON.stringify(value, (_key, v: unknown) => {
+      if (isDomObject(v)) throw new TypeError('a page element or window has no JSON form');
+      return v;
+    });
+    if (json === undefined) return { ok: false, failure: 'value', error: 'the value has no JSON form' };
+    return { ok: true, json };
+  } catch (err) {
+    return { ok: false, failure: 'value', error: `the value cannot be passed as JSON: ${describe(err)}` };
+  }
+}
+
+/** The page's frames in playwright's order (the top document first), without detached ones. */
+function liveFrames(page: Page): Frame[] {
+  return page.frames().filter((f) => !f.isDetached());
+}
+
+function findFrame(page: Page, selector: FrameSelector | undefined): Frame | null {
+  if (selector === undefined) return page.mainFrame();
+  const frames = liveFrames(page);
+  if (typeof selector === 'number') return frames[selector] ?? null;
+  return frames.find((f) => f.url().includes(selector)) ?? null;
+}
+
+function noFrame(selector: FrameSelector): string {
+  return typeof selector === 'number' ? `no frame at index ${selector}` : `no frame whose address contains ${JSON.stringify(selector)}`;
 }
 
 class ChromiumWebContents extends BaseWebContents {
@@ -138,7 +223,7 @@ class ChromiumWebContents extends BaseWebContents {
         if (this.win.isDestroyed()) return;
         await page.evaluate(
           ([name, ch, body]) => {
-            const push = (window as unknown as Record<string, unknown>)[name as string];
+            const push = (globalThis as unknown as Record<string, unknown>)[name as string];
             if (typeof push === 'function') (push as (c: string, p?: string) => void)(ch as string, body);
           },
           [BRIDGE_PUSH_NAME, channel, text] as const,
@@ -156,6 +241,39 @@ class ChromiumWebContents extends BaseWebContents {
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.win.pageReady;
     return page.evaluate(code);
+  }
+
+  async listFrames(): Promise<PageFrameInfo[]> {
+    const page = await this.livePage();
+    if (!page) throw new Error('the window is closed');
+    return liveFrames(page).map((f, index) => ({ index, url: f.url() }));
+  }
+
+  async evaluateInFrame(selector: FrameSelector | undefined, body: string, arg: unknown): Promise<FrameEvalResult> {
+    const closed: FrameEvalResult = { ok: false, failure: 'closed', error: 'the window is closed' };
+    const page = await this.livePage();
+    if (!page) return closed;
+    const frame = findFrame(page, selector);
+    if (!frame) return { ok: false, failure: 'no-frame', error: noFrame(selector as FrameSelector) };
+    let reply: FrameWireReply;
+    try {
+      reply = await frame.evaluate(runInFrame, { body, arg });
+    } catch (err) {
+      if (this.win.isDestroyed() || page.isClosed()) return closed;
+      if (frame.isDetached()) return { ok: false, failure: 'frame-gone', error: 'the frame is gone' };
+      const text = err instanceof Error ? err.message : String(err);
+      // The document was replaced while the call ran.
+      if (/context was destroyed|navigat/i.test(text)) return { ok: false, failure: 'frame-gone', error: 'the frame navigated away' };
+      return { ok: false, failure: 'script', error: text };
+    }
+    return reply.ok ? { ok: true, value: JSON.parse(reply.json) as unknown } : reply;
+  }
+
+  /** The window's page, or null once the window or its page is gone. */
+  private async livePage(): Promise<Page | null> {
+    if (this.win.isDestroyed()) return null;
+    const page = await this.win.pageReady.catch(() => null);
+    return page && !page.isClosed() && !this.win.isDestroyed() ? page : null;
   }
 
   async reload(): Promise<void> {
@@ -176,9 +294,24 @@ class ChromiumWindow extends BaseWindow {
   private loading = false;
   private lastDocumentTitle = '';
 
-  override async capturePage(filePath: string): Promise<void> {
+  override async capturePage(filePath: string, part: PagePart = {}): Promise<void> {
+    if (this.destroyed) throw new Error('the window is closed');
     const page = await this.pageReady;
-    await page.screenshot({ path: filePath });
+    if (part.frame === undefined && part.selector === undefined) {
+      await page.screenshot({ path: filePath });
+      return;
+    }
+    const frame = findFrame(page, part.frame);
+    if (!frame) throw new Error(noFrame(part.frame as FrameSelector));
+    if (part.selector === undefined) {
+      // The frame as the user sees it: its box in the parent document.
+      if (frame === page.mainFrame()) await page.screenshot({ path: filePath });
+      else await (await frame.frameElement()).screenshot({ path: filePath, timeout: CAPTURE_TIMEOUT_MS });
+      return;
+    }
+    const element = frame.locator(part.selector).first();
+    if ((await element.count()) === 0) throw new Error(`no element matches ${JSON.stringify(part.selector)}`);
+    await element.screenshot({ path: filePath, timeout: CAPTURE_TIMEOUT_MS });
   }
 
   constructor(
@@ -301,6 +434,9 @@ export class ChromiumShell extends BaseShell {
   }
 
   protected override defaultDialogResponder(): DialogResponder {
+    // Called from the base constructor, before this.headless is set.
+    const dialogs = this.options.dialogs ?? ((this.options.headless ?? isHeadless(this.env)) ? 'terminal' : 'page');
+    if (dialogs === 'terminal') return new TerminalDialogResponder({ input: process.stdin, output: process.stderr });
     return new PageDialogResponder((spec, parent) => this.showDialogPage(spec, parent));
   }
 

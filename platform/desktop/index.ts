@@ -16,7 +16,7 @@ export { localeFromEnv, normalizeLocale } from './locale.js';
 export { resolveUserDataDir } from './paths.js';
 export { multiInstanceAllowed, SingleInstanceLock } from './single-instance.js';
 export { webAddress } from './system-open.js';
-export { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME, FILE_DROP_EVENT } from './bridge-protocol.js';
+export { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 export { sendAutomationCommand } from './automation.js';
 
 export type CreateShellOptions =

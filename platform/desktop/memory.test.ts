@@ -7,6 +7,8 @@ import type { RendererDebugSource } from '../../main/core/logger.js';
 import { sendAutomationCommand } from './automation.js';
 import { MemoryShell } from './memory.js';
 
+type PageStorages = Record<'localStorage' | 'sessionStorage', { setItem(k: string, v: string): void; length: number }>;
+
 const pages = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-pages');
 
 let shell: MemoryShell;
@@ -92,8 +94,9 @@ describe('in-memory windows', () => {
     await win.loadFile(path.join(pages, 'bridge.html'));
     await win.webContents.evaluate(
       ({ token }) => {
-        localStorage.setItem('settings', JSON.stringify({ a: 1 }));
-        sessionStorage.setItem('token', token);
+        const page = globalThis as unknown as PageStorages;
+        page.localStorage.setItem('settings', JSON.stringify({ a: 1 }));
+        page.sessionStorage.setItem('token', token);
       },
       { token: 'abc"def' },
     );
@@ -101,7 +104,7 @@ describe('in-memory windows', () => {
     expect(win.webContents.sessionStorage.getItem('token')).toBe('abc"def');
     expect(await win.webContents.executeJavaScript('sessionStorage.getItem("token")')).toBe('abc"def');
     await win.loadURL('data:text/html,x');
-    await expect(win.webContents.evaluate(() => localStorage.length, null)).rejects.toThrow(/SecurityError/);
+    await expect(win.webContents.evaluate(() => (globalThis as unknown as PageStorages).localStorage.length, null)).rejects.toThrow(/SecurityError/);
   });
 
   it('records pushes as copies and drops them once the window is gone', () => {
@@ -257,6 +260,11 @@ describe.runIf(process.platform !== 'win32')('automation channel of a shell', ()
     const [pending] = state.dialogs as Array<{ id: number }>;
     expect(await sendAutomationCommand(socket, { cmd: 'answer-dialog', id: pending.id })).toEqual({ ok: true });
     expect(await answer).toEqual({ response: 1 });
+    // No documents in memory: page commands answer that, at once.
+    const unsupported = { ok: false, error: 'not supported in the in-memory shell' };
+    expect(await sendAutomationCommand(socket, { cmd: 'page-eval', expression: 'return 1' })).toEqual(unsupported);
+    expect(await sendAutomationCommand(socket, { cmd: 'page-wait', expression: 'return 1' })).toEqual(unsupported);
+    expect(await sendAutomationCommand(socket, { cmd: 'page-frames' })).toEqual(unsupported);
     auto.app.exit(0);
     await expect.poll(() => fs.existsSync(socket)).toBe(false);
   });

@@ -8,7 +8,18 @@ import { BaseShell, BaseWebContents, BaseWindow, type BaseShellOptions } from '.
 import { MemoryClipboard } from './clipboard.js';
 import type { ScriptedDialogResponder } from './dialog-responder.js';
 import { SystemOpener, type OpenerResult } from './system-open.js';
-import type { BridgeMessageKind, BridgeSender, ConsoleMessageEvent, DroppedFile, ShellWindow, WindowOptions } from './types.js';
+import type {
+  BridgeMessageKind,
+  BridgeSender,
+  ConsoleMessageEvent,
+  DroppedFile,
+  FrameEvalResult,
+  PageFrameInfo,
+  ShellWindow,
+  WindowOptions,
+} from './types.js';
+
+const NOT_IN_MEMORY = 'not supported in the in-memory shell';
 
 /** A Storage-like map, as a page's localStorage or sessionStorage. */
 export class MemoryStorage {
@@ -110,6 +121,15 @@ export class MemoryWebContents extends BaseWebContents {
   async executeJavaScript(code: string): Promise<unknown> {
     if (this.win.isDestroyed()) throw new Error('the page is gone');
     return plain(await vm.runInContext(code, this.context()));
+  }
+
+  // No documents in memory: the automation channel's page commands need the real shell.
+  async listFrames(): Promise<PageFrameInfo[]> {
+    throw new Error(NOT_IN_MEMORY);
+  }
+
+  async evaluateInFrame(): Promise<FrameEvalResult> {
+    return { ok: false, failure: 'unsupported', error: NOT_IN_MEMORY };
   }
 
   async reload(): Promise<void> {

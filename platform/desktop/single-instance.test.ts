@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SingleInstanceLock, lockSocketPath } from './single-instance.js';
+import { resolveUserDataDir } from './paths.js';
+import { SingleInstanceLock, instanceLockName, lockSocketPath } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const chromiumModule = path.join(here, 'chromium.ts');
@@ -66,6 +67,20 @@ describe('single-instance lock across processes', () => {
     expect(first.output()).toContain('second-marker');
   });
 
+  it('keeps copies with different user-data folders apart, and hands over within one', async () => {
+    const dir = tempLockDir();
+    const dataA = { XDG_CONFIG_HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-data-a-')) };
+    const dataB = { XDG_CONFIG_HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-data-b-')) };
+    const first = launch(dir, dataA);
+    const other = launch(dir, dataB);
+    await Promise.all([first.until('holding'), other.until('holding')]);
+    const again = launch(dir, dataA, 'again-marker');
+    expect(await again.exit).toBe(0);
+    await first.until('again-marker');
+    expect(other.output()).not.toContain('again-marker');
+    expect(other.child.exitCode).toBeNull();
+  });
+
   it('lets both run with QUILVREL_MULTI_INSTANCE', async () => {
     const dir = tempLockDir();
     const env = { QUILVREL_MULTI_INSTANCE: '1' };
@@ -94,8 +109,10 @@ describe('single-instance lock in one process', () => {
     await first.until('holding');
     first.child.kill('SIGKILL');
     await first.exit;
-    expect(fs.existsSync(lockSocketPath({ lockDir: dir }))).toBe(true);
-    const lock = new SingleInstanceLock(() => {}, { lockDir: dir });
+    // The launched shell names its lock after the user-data folder it shares with this process.
+    const name = instanceLockName(resolveUserDataDir(process.env));
+    expect(fs.existsSync(lockSocketPath({ lockDir: dir, name }))).toBe(true);
+    const lock = new SingleInstanceLock(() => {}, { lockDir: dir, name });
     expect(await lock.acquire()).toBe(true);
     lock.release();
   });

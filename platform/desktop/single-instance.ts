@@ -1,5 +1,6 @@
 // Single-instance lock: the first instance listens on a Unix socket in a private per-user folder
 // (a named pipe on Windows); a later one connects, hands over its command line and is told to end.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,6 +24,15 @@ export interface SingleInstanceOptions {
 }
 
 const MAX_MESSAGE = 256 * 1024;
+
+/**
+ * The lock's name for one user-data folder: copies that keep their data apart run side by side,
+ * copies sharing it hand over. A digest keeps the socket path short.
+ */
+export function instanceLockName(userDataDir: string): string {
+  const digest = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  return `quilvrel-${digest}`;
+}
 
 export function lockSocketPath(options: SingleInstanceOptions = {}): string {
   const name = options.name ?? 'quilvrel';
@@ -70,6 +80,11 @@ export class SingleInstanceLock {
       // Someone else took it between our two steps; hand over to them next round.
     }
     return false;
+  }
+
+  /** True when another instance holds the lock and was handed this command line; takes nothing. */
+  askHolder(): Promise<boolean> {
+    return this.handOver();
   }
 
   release(): void {

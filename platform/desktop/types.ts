@@ -3,6 +3,8 @@
 import type { CancellableEvent } from './emitter.js';
 
 export type { CancellableEvent } from './emitter.js';
+/** The two names the bridge script and the shell agree on. */
+export { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 
 export interface Subscribable<E extends Record<string, unknown[]>> {
   on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): this;
@@ -124,9 +126,37 @@ export interface ShellWindow extends Subscribable<WindowEvents> {
   /** Drops the window's menu; windows of this layer never draw a menu bar. */
   removeMenu(): void;
   setMenuBarVisibility(visible: boolean): void;
-  /** Writes a PNG picture of the page; rejects where the shell has no picture of it. */
-  capturePage(filePath: string): Promise<void>;
+  /**
+   * Writes a PNG picture of the page, or of one element (the first `selector` match in `frame`; the
+   * frame's own box when only `frame` is given); rejects where the shell has no picture of it.
+   */
+  capturePage(filePath: string, part?: PagePart): Promise<void>;
 }
+
+// ---------------------------------------------------------------- frames (for the automation channel)
+
+/** A frame of a page: its index in the page's frame list (the top document is 0) and its address. */
+export interface PageFrameInfo {
+  index: number;
+  url: string;
+}
+
+/** A frame by its index, or the first frame whose address contains this text. */
+export type FrameSelector = number | string;
+
+export interface PagePart {
+  frame?: FrameSelector;
+  selector?: string;
+}
+
+/**
+ * Why an evaluation gave no value: the code did not compile, it threw or rejected, its value has
+ * no JSON form, no frame matched, the frame went away (detached or navigated) during the call, the
+ * window is closed, or the shell cannot evaluate.
+ */
+export type FrameEvalFailure = 'compile' | 'script' | 'value' | 'no-frame' | 'frame-gone' | 'closed' | 'unsupported';
+
+export type FrameEvalResult = { ok: true; value: unknown } | { ok: false; failure: FrameEvalFailure; error: string };
 
 export interface ConsoleMessageEvent {
   /** 0 LOG, 1 WARNING, 2 ERROR, 3 DEBUG, 4 INFO. */
@@ -164,6 +194,13 @@ export interface ShellWebContents extends Subscribable<WebContentsEvents> {
   evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
   /** Runs a script expression in the page. Prefer `evaluate`, which passes values as values. */
   executeJavaScript(code: string): Promise<unknown>;
+  /** The page's frames, the top document first. */
+  listFrames(): Promise<PageFrameInfo[]>;
+  /**
+   * Runs `body` as the body of an async function of one parameter `arg` in a frame (the top document
+   * when none is named), passing `arg` as a value; the value comes back through JSON. Never rejects.
+   */
+  evaluateInFrame(frame: FrameSelector | undefined, body: string, arg: unknown): Promise<FrameEvalResult>;
   reload(): Promise<void>;
   getURL(): string;
   isDestroyed(): boolean;

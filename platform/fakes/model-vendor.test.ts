@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_MODEL_ID, DEMO_PROVIDER_KEY, demoReply, isDemoMode, startDemoVendor, withDemoProvider } from './demo.js';
 import { FakeModelVendor, lastUserText, splitIntoChunks } from './model-vendor.js';
 
 const stops: (() => Promise<void>)[] = [];
@@ -65,35 +64,5 @@ describe('FakeModelVendor', () => {
     expect(splitIntoChunks('', 5)).toEqual(['']);
     expect(lastUserText({ messages: [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }] })).toBe('a');
     expect(lastUserText({ input: [{ role: 'user', content: [{ type: 'input_text', text: 'c' }] }] })).toBe('c');
-  });
-});
-
-describe('demo mode', () => {
-  it('is switched on by --demo or QUILVREL_DEMO=1', () => {
-    expect(isDemoMode(['node', 'x', '--demo'], {})).toBe(true);
-    expect(isDemoMode([], { QUILVREL_DEMO: '1' })).toBe(true);
-    expect(isDemoMode([], { QUILVREL_DEMO: '0' })).toBe(false);
-  });
-
-  it('writes the demo provider as the default model and keeps the other keys', async () => {
-    let written: unknown = null;
-    const handle = await startDemoVendor({
-      readConfig: () => ({ gateway: { port: 1 }, models: { providers: { mine: { baseUrl: 'https://x' } } } }),
-      writeConfig: (doc) => (written = doc),
-    });
-    stops.push(() => handle.stop());
-    expect(written).toEqual(withDemoProvider({ gateway: { port: 1 }, models: { providers: { mine: { baseUrl: 'https://x' } } } }, handle.baseUrl));
-    const doc = written as { agents: { defaults: { model: { primary: string } } }; models: { providers: Record<string, unknown> } };
-    expect(doc.agents.defaults.model.primary).toBe(`${DEMO_PROVIDER_KEY}/${DEMO_MODEL_ID}`);
-    expect(Object.keys(doc.models.providers)).toEqual(['mine', DEMO_PROVIDER_KEY]);
-    const reply = await post(`${handle.baseUrl}/chat/completions`, { messages: [{ role: 'user', content: 'hi' }] }, { Authorization: 'Bearer demo-key' });
-    expect(reply.status).toBe(200);
-  });
-
-  it('turns keywords into errors', () => {
-    const req = (text: string) => ({ body: { messages: [{ role: 'user', content: text }] } }) as never;
-    expect(demoReply(req('show demo:401'))).toMatchObject({ status: 401 });
-    expect(demoReply(req('demo:429'))).toMatchObject({ status: 429 });
-    expect(demoReply(req('hello')).text).toContain('You wrote: “hello”');
   });
 });

@@ -81,7 +81,16 @@ export function authenticate(
   });
 }
 
-/** Sliding-window count of failed logins per key (a device or an address). */
+/**
+ * Where a login attempt comes from: the address together with the Origin header exactly as sent
+ * (a file:// page sends "file://", a sandboxed frame "null", a backend client none), so failures
+ * of one kind of client never lock out another.
+ */
+export function attemptSource(ip: string, origin: string | undefined): string {
+  return `ip:${ip} origin:${origin === undefined ? '-' : JSON.stringify(origin.slice(0, 256))}`;
+}
+
+/** Sliding-window count of failed logins per key (a source, or a device from a source). */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
 
@@ -89,6 +98,8 @@ export class FailureLimiter {
     private readonly limit = 5,
     private readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
+    /** Keys kept at most; the longest unused go first, so made-up keys cannot fill the memory. */
+    private readonly maxKeys = 10_000,
   ) {}
 
   private recent(key: string): number[] {
@@ -110,7 +121,12 @@ export class FailureLimiter {
   }
 
   record(keys: readonly string[]): void {
-    for (const key of keys) this.failures.set(key, [...this.recent(key), this.now()]);
+    for (const key of keys) {
+      const list = [...this.recent(key), this.now()].slice(-this.limit);
+      this.failures.delete(key);
+      this.failures.set(key, list);
+    }
+    while (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value as string);
   }
 }
 

@@ -194,13 +194,10 @@ describe('process test controls', () => {
   });
 });
 
-// The layout `npm run build` makes; `npm test` builds first, a bare vitest run may not have it.
-const builtEntry = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'dist',
-  'app',
+// The layout `npm run build` makes; `npm test` builds into its own folder and names it, a bare
+// vitest run may not have it.
+const builtEntry = path.join(
+  process.env.QUILVREL_TEST_APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app'),
   'resources',
   'targets',
   `${process.platform}-${process.arch}`,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { ConfigError } from './config.js';
 import { LockHeldError, acquireGatewayLocks, isGatewayProcess, isProcessAlive, readLockPid } from './locks.js';
 import { resolveStateDir, stateLockPathOf } from './paths.js';
+import { PAIRING_USAGE, runPairingCommand } from './pairing.js';
 import { GatewayServer } from './server.js';
 import { resolveStartup } from './startup.js';
 import { isTestControlEnabled, startSwitchesFromEnv } from './test-control.js';
@@ -10,7 +11,8 @@ import { GATEWAY_VERSION } from './version.js';
 
 const USAGE = `usage: vantorix gateway run    serve the gateway until SIGTERM
        vantorix gateway stop   stop the gateway that runs for this state folder
-       vantorix --version`;
+       vantorix --version
+${PAIRING_USAGE.replace(/^usage: /, '       ')}`;
 
 const STOP_WAIT_MS = 8000;
 const SHUTDOWN_LIMIT_MS = 1500;
@@ -50,6 +52,7 @@ async function run(): Promise<number> {
     port: startup.port,
     config: startup.config,
     auth: startup.auth,
+    demoModel: startup.demoModel,
     testControl,
     log: errLine,
     onExitRequest: exitNow,
@@ -99,6 +102,7 @@ async function run(): Promise<number> {
   process.stdout.write(
     `[gateway] listening on ws://127.0.0.1:${server.port} (vantorix ${server.version}, state ${startup.stateDir}, auth ${startup.auth.mode})\n`,
   );
+  if (startup.demoModel) process.stdout.write('[gateway] demo mode: the offline demo model answers every chat in this run\n');
   return -1;
 }
 
@@ -144,6 +148,9 @@ export async function main(argv: string[]): Promise<number> {
   }
   if (group === 'gateway' && command === 'run') return run();
   if (group === 'gateway' && command === 'stop') return stop();
+  if (group === 'pairing') {
+    return runPairingCommand(argv.slice(1), process.env, { out: (l) => process.stdout.write(`${l}\n`), err: errLine });
+  }
   errLine(USAGE);
   return 2;
 }

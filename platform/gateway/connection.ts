@@ -1,18 +1,44 @@
 // One client socket: the challenge, the connect handshake, then requests.
 import crypto from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { authenticate, rateLimited } from './auth.js';
+import { attemptSource, authenticate, rateLimited, type AuthSettings, type FailureLimiter } from './auth.js';
+import type { DeviceTokenStore } from './device-tokens.js';
 import { verifyDeviceBlock } from './device-auth.js';
-import type { ClientSession } from './methods.js';
+import type { ClientSession, GatewayRuntime, MethodRegistry } from './methods.js';
 import type { PresenceEntry } from './presence.js';
 import { presenceEntryOf } from './presence.js';
 import type { ConnectParams, RequestFrame, ResponseFrame } from './protocol.js';
 import { GatewayError, MAX_FRAME_BYTES, errorResponse, okResponse, parseConnectParams, parseInboundFrame } from './protocol.js';
 import { PROTOCOL_VERSION } from './version.js';
-import type { GatewayServer } from './server.js';
+import type { TestState } from './test-control.js';
 
 /** How long a refused socket stays open, so the client reads the answer and closes it itself. */
 const REFUSED_CLOSE_DELAY_MS = 250;
+/**
+ * Bytes a socket may send before its handshake succeeds. A connect request is a few kB; anything
+ * bigger before it is cut off, so sockets that never log in cannot make the gateway hold data.
+ */
+export const PRE_CONNECT_MAX_BYTES = 64 * 1024;
+
+/** What a connection uses of the server it belongs to. */
+export interface ConnectionServer {
+  readonly handshakeTimeoutMs: number;
+  readonly tickIntervalMs: number;
+  readonly testState: TestState;
+  readonly registry: MethodRegistry;
+  readonly runtime: GatewayRuntime;
+  readonly limiter: FailureLimiter;
+  readonly deviceTokens: DeviceTokenStore;
+  readonly authSettings: AuthSettings;
+  log(line: string): void;
+  isOriginAllowed(origin: string): boolean;
+  helloServer(connId: string): Record<string, unknown>;
+  helloSnapshot(): Record<string, unknown>;
+  eventNames(): string[];
+  onClientJoined(conn: Connection): void;
+  onConnectionClosed(conn: Connection, wasConnected: boolean): void;
+}
 
 export class Connection {
   readonly connId = crypto.randomUUID();
@@ -22,13 +48,24 @@ export class Connection {
   private closed = false;
   private handshakeTimer: NodeJS.Timeout | null = null;
   private challengeTimer: NodeJS.Timeout | null = null;
+  private preConnectBytes = 0;
+  private readonly countPreConnect = (chunk: Buffer) => {
+    this.preConnectBytes += chunk.length;
+    if (!this.session && this.preConnectBytes > PRE_CONNECT_MAX_BYTES) this.ws.terminate();
+  };
+  /** Key of the failure limiter and of the bound on sockets still in their handshake. */
+  readonly source: string;
 
   constructor(
-    private readonly server: GatewayServer,
+    private readonly server: ConnectionServer,
     readonly ws: WebSocket,
+    private readonly socket: Socket,
     readonly ip: string,
     readonly origin: string | undefined,
   ) {
+    this.source = attemptSource(ip, origin);
+    // The raw socket's bytes, counted beside the WebSocket parser, which buffers a frame whole.
+    socket.on('data', this.countPreConnect);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', () => {});
@@ -146,7 +183,7 @@ export class Connection {
         recommendedNextStep: 'review_auth_configuration',
       });
     }
-    const limitKeys = [`ip:${this.ip}`, ...(params.device ? [`device:${params.device.id}`] : [])];
+    const limitKeys = [this.source, ...(params.device ? [`device:${params.device.id} ${this.source}`] : [])];
     const wait = server.limiter.retryAfterMs(limitKeys);
     if (wait > 0) throw rateLimited(wait);
 
@@ -163,7 +200,10 @@ export class Connection {
         expectedNonce: this.nonce,
         now: Date.now(),
       });
-      if (failure) throw new GatewayError('UNAUTHORIZED', `device auth failed: ${failure}`, { code: failure });
+      if (failure) {
+        server.limiter.record(limitKeys);
+        throw new GatewayError('UNAUTHORIZED', `device auth failed: ${failure}`, { code: failure });
+      }
     }
     const auth = server.authSettings;
     try {
@@ -185,6 +225,7 @@ export class Connection {
     this.presence = presenceEntryOf(params, scopes, this.ip, now, device?.id);
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
+    this.socket.off('data', this.countPreConnect);
     this.sendJson(
       okResponse(frame.id, {
         type: 'hello-ok',
@@ -204,6 +245,7 @@ export class Connection {
     this.closed = true;
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     if (this.challengeTimer) clearTimeout(this.challengeTimer);
+    this.socket.off('data', this.countPreConnect);
     this.server.onConnectionClosed(this, this.session !== null);
   }
 }

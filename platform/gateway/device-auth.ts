@@ -4,8 +4,18 @@
 import crypto from 'node:crypto';
 import * as ed from '@noble/ed25519';
 
-// noble's synchronous API needs a SHA-512; Node has one built in.
-ed.hashes.sha512 = (message: Uint8Array) => new Uint8Array(crypto.createHash('sha512').update(message).digest());
+/** DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Ed25519 verification by Node's own crypto (a fraction of a millisecond; the pure-JS one took 85-95 ms on a fresh process). */
+export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    const key = crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, publicKey]), format: 'der', type: 'spki' });
+    return crypto.verify(null, message, key, signature);
+  } catch {
+    return false;
+  }
+}
 
 export const SIGNATURE_MAX_AGE_MS = 10 * 60 * 1000;
 
@@ -73,6 +83,7 @@ export function verifyDeviceBlock(input: VerifyInput): DeviceAuthFailure | null 
   const publicKey = decodeBase64Url(device.publicKey);
   if (!publicKey || publicKey.length !== 32) return 'DEVICE_AUTH_PUBLIC_KEY_INVALID';
   try {
+    // Point decoding only (cheap); the signature itself is checked natively below.
     ed.Point.fromBytes(publicKey);
   } catch {
     return 'DEVICE_AUTH_PUBLIC_KEY_INVALID';
@@ -96,11 +107,5 @@ export function verifyDeviceBlock(input: VerifyInput): DeviceAuthFailure | null 
     token: input.token,
     nonce,
   });
-  let valid = false;
-  try {
-    valid = ed.verify(signature, new TextEncoder().encode(text), publicKey);
-  } catch {
-    valid = false;
-  }
-  return valid ? null : 'DEVICE_AUTH_SIGNATURE_INVALID';
+  return verifyEd25519(signature, Buffer.from(text, 'utf8'), publicKey) ? null : 'DEVICE_AUTH_SIGNATURE_INVALID';
 }

@@ -1,8 +1,11 @@
 // Device tokens the gateway has issued, one per (device, role), kept in the state folder with
-// owner-only access because they stand in for the gateway token.
+// owner-only access because they stand in for the gateway token. The file is written only when a
+// token is issued or its record changes, never on a plain reconnect, and holds at most
+// MAX_DEVICE_RECORDS records.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir, writePrivateFile } from './private-files.js';
 
 export interface DeviceTokenRecord {
   deviceId: string;
@@ -12,7 +15,12 @@ export interface DeviceTokenRecord {
   publicKey?: string;
   createdAtMs: number;
   lastUsedAtMs: number;
+  /** When the device first came back after its token was issued; devices that never did go first when the file is full. */
+  returnedAtMs?: number;
 }
+
+/** Records kept at most; over it the least recently used devices that never came back are dropped first. */
+export const MAX_DEVICE_RECORDS = 500;
 
 interface StoreFile {
   version: 1;
@@ -53,18 +61,29 @@ export class DeviceTokenStore {
         publicKey: typeof r.publicKey === 'string' ? r.publicKey : undefined,
         createdAtMs: typeof r.createdAtMs === 'number' ? r.createdAtMs : 0,
         lastUsedAtMs: typeof r.lastUsedAtMs === 'number' ? r.lastUsedAtMs : 0,
+        ...(typeof r.returnedAtMs === 'number' ? { returnedAtMs: r.returnedAtMs } : {}),
       });
     }
+    if (this.prune()) this.save();
+  }
+
+  /** Drops the least recently used records over the bound, devices that never came back first. */
+  private prune(keep?: string): boolean {
+    const excess = this.records.size - MAX_DEVICE_RECORDS;
+    if (excess <= 0) return false;
+    const order = [...this.records.entries()]
+      .filter(([key]) => key !== keep)
+      .sort(([, a], [, b]) => Number(a.returnedAtMs !== undefined) - Number(b.returnedAtMs !== undefined) || a.lastUsedAtMs - b.lastUsedAtMs);
+    for (const [key] of order.slice(0, excess)) this.records.delete(key);
+    return true;
   }
 
   private save(): void {
     const dir = path.dirname(this.file);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The devices folder sits in the state folder.
+    ensurePrivateDir(path.dirname(dir), dir);
     const body: StoreFile = { version: 1, tokens: [...this.records.values()] };
-    const tmp = path.join(dir, `.${path.basename(this.file)}.${process.pid}.tmp`);
-    fs.writeFileSync(tmp, JSON.stringify(body, null, 2), { mode: 0o600 });
-    if (process.platform !== 'win32') fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, this.file);
+    writePrivateFile(this.file, JSON.stringify(body, null, 2));
   }
 
   get(deviceId: string, role: string): DeviceTokenRecord | undefined {
@@ -79,24 +98,37 @@ export class DeviceTokenStore {
 
   /** Hands out the device's token for the role, making one on first use; scopes are widened, never narrowed. */
   issue(deviceId: string, role: string, scopes: readonly string[], publicKey?: string, now = Date.now()): DeviceTokenRecord {
-    const existing = this.get(deviceId, role);
-    const record: DeviceTokenRecord = existing
-      ? {
-          ...existing,
-          scopes: [...new Set([...existing.scopes, ...scopes])].sort(),
-          publicKey: publicKey ?? existing.publicKey,
-          lastUsedAtMs: now,
-        }
-      : {
-          deviceId,
-          role,
-          token: crypto.randomBytes(32).toString('base64url'),
-          scopes: [...new Set(scopes)].sort(),
-          publicKey,
-          createdAtMs: now,
-          lastUsedAtMs: now,
-        };
-    this.records.set(keyOf(deviceId, role), record);
+    const key = keyOf(deviceId, role);
+    const existing = this.records.get(key);
+    if (existing) {
+      const widened = [...new Set([...existing.scopes, ...scopes])].sort();
+      const changed =
+        widened.join(' ') !== existing.scopes.join(' ') ||
+        (publicKey !== undefined && publicKey !== existing.publicKey) ||
+        existing.returnedAtMs === undefined;
+      const record: DeviceTokenRecord = {
+        ...existing,
+        scopes: widened,
+        publicKey: publicKey ?? existing.publicKey,
+        lastUsedAtMs: now,
+        returnedAtMs: existing.returnedAtMs ?? now,
+      };
+      this.records.set(key, record);
+      // The use time alone is kept in memory; it reaches the file with the next real change.
+      if (changed) this.save();
+      return record;
+    }
+    const record: DeviceTokenRecord = {
+      deviceId,
+      role,
+      token: crypto.randomBytes(32).toString('base64url'),
+      scopes: [...new Set(scopes)].sort(),
+      publicKey,
+      createdAtMs: now,
+      lastUsedAtMs: now,
+    };
+    this.records.set(key, record);
+    this.prune(key);
     this.save();
     return record;
   }

@@ -11,6 +11,8 @@ export interface GatewayRuntime {
   readonly version: string;
   readonly stateDir: string;
   readonly configPath: string;
+  /** The supervisor started this run in demo mode: chat is answered by the offline demo model. */
+  readonly demoModel: boolean;
   readonly port: number;
   readonly startedAtMs: number;
   readonly deviceTokens: DeviceTokenStore;

@@ -12,6 +12,8 @@ import {
   startInProcessGateway,
   type InProcessGateway,
 } from './testing/harness.js';
+import { PRE_CONNECT_MAX_BYTES } from './connection.js';
+import { MAX_PENDING_PER_SOURCE } from './server.js';
 
 const gateways: InProcessGateway[] = [];
 const clients: TestClient[] = [];
@@ -224,6 +226,61 @@ describe('credentials', () => {
   });
 });
 
+describe('failure limiter', () => {
+  const allowNull = { rawConfig: { gateway: { controlUi: { allowedOrigins: ['null'] } } } };
+
+  it('keeps the failures of one Origin from locking out another, or a backend client', async () => {
+    const gw = await gateway(allowNull);
+    for (let i = 0; i < 5; i++) {
+      const c = await open(gw, { Origin: 'null' });
+      expect((await c.connect({ token: `wrong-${i}` })).error.details.code).toBe('AUTH_TOKEN_MISMATCH');
+    }
+    const sandboxed = await open(gw, { Origin: 'null' });
+    expect((await sandboxed.connect({ device: makeDevice(), token: TEST_TOKEN })).error.details.code).toBe('AUTH_RATE_LIMITED');
+    const page = await open(gw, { Origin: 'file://' });
+    expect((await page.connect({ device: makeDevice(), token: TEST_TOKEN })).ok).toBe(true);
+    const backend = await open(gw);
+    expect((await backend.connect({ token: TEST_TOKEN, clientId: 'gateway-client', mode: 'backend' })).ok).toBe(true);
+  });
+
+  it('counts bad device signatures: a flood is limited while a real handshake gets through', async () => {
+    const gw = await gateway(allowNull);
+    const codes: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const c = await open(gw, { Origin: 'null' });
+      codes.push((await c.connect({ device: makeDevice(), token: TEST_TOKEN, signWith: makeDevice() })).error.details.code);
+    }
+    expect(codes.slice(0, 5)).toEqual(Array(5).fill('DEVICE_AUTH_SIGNATURE_INVALID'));
+    expect(new Set(codes.slice(5))).toEqual(new Set(['AUTH_RATE_LIMITED']));
+    const page = await open(gw, { Origin: 'file://' });
+    const res = await page.connect({ device: makeDevice(), token: TEST_TOKEN });
+    expect(res.ok).toBe(true);
+    expect(res.error).toBeUndefined();
+  });
+});
+
+describe('sockets before connect', () => {
+  it('cuts off a socket that sends more than 64 KiB before connect, and goes on', async () => {
+    const gw = await gateway();
+    const c = await open(gw);
+    await c.challenge();
+    c.sendRaw(Buffer.alloc(PRE_CONNECT_MAX_BYTES + 1024, 0x20));
+    expect((await c.waitClose()).code).toBe(1006);
+    const small = await open(gw);
+    await small.challenge();
+    small.sendRaw(Buffer.alloc(PRE_CONNECT_MAX_BYTES / 2, 0x20));
+    expect((await small.connect({ token: TEST_TOKEN })).ok).toBe(true);
+  });
+
+  it('bounds the sockets of one source that have not finished their handshake', async () => {
+    const gw = await gateway({ rawConfig: { gateway: { controlUi: { allowedOrigins: ['null'] } } } });
+    await Promise.all(Array.from({ length: MAX_PENDING_PER_SOURCE }, () => open(gw, { Origin: 'null' })));
+    await expect(open(gw, { Origin: 'null' })).rejects.toThrow(/503/);
+    const page = await open(gw, { Origin: 'file://' });
+    expect((await page.connect({ token: TEST_TOKEN })).ok).toBe(true);
+  });
+});
+
 describe('origin', () => {
   it.each([
     [undefined, [], true],
@@ -235,10 +292,14 @@ describe('origin', () => {
     ['http://localhost:5173', [' http://localhost:5173 ', 'null'], true],
   ])('origin %s with allowed %j passes: %s', async (origin, allowed, passes) => {
     const gw = await gateway({ rawConfig: { gateway: { controlUi: { allowedOrigins: allowed } } } });
-    const c = await open(gw, origin ? { Origin: origin } : undefined);
-    const res = await c.connect({ token: TEST_TOKEN });
-    if (passes) expect(res.ok).toBe(true);
-    else expect(res.error.details.code).toBe('CONTROL_UI_ORIGIN_NOT_ALLOWED');
+    const headers = origin ? { Origin: origin } : undefined;
+    if (!passes) {
+      // Refused at the upgrade, before the socket could carry a single frame.
+      await expect(open(gw, headers)).rejects.toThrow(/403/);
+      return;
+    }
+    const c = await open(gw, headers);
+    expect((await c.connect({ token: TEST_TOKEN })).ok).toBe(true);
   });
 });
 
@@ -295,17 +356,21 @@ describe('requests and events', () => {
     expect(custom.seq).toBe(6);
   });
 
-  it('drops frames that are not JSON, of unknown type or too large, and goes on', async () => {
+  it('drops frames that are not JSON or of unknown type, closes a socket whose frame passes 8 MiB, and goes on', async () => {
     const gw = await gateway();
     const c = await open(gw);
     await c.connect({ token: TEST_TOKEN });
     c.sendRaw('not json');
     c.sendRaw(JSON.stringify({ type: 'bogus', id: 'x' }));
     c.sendRaw(JSON.stringify({ type: 'req', id: 5, method: 'health' }));
-    c.sendRaw(Buffer.alloc(8 * 1024 * 1024 + 10, 0x20));
+    c.sendRaw(Buffer.alloc(8 * 1024 * 1024, 0x20));
     const res = await c.request('health', {});
     expect(res.ok).toBe(true);
     expect(c.frames.filter((f) => f.type === 'res')).toHaveLength(2);
+    c.sendRaw(Buffer.alloc(8 * 1024 * 1024 + 10, 0x20));
+    expect((await c.waitClose()).code).toBe(1009);
+    const other = await open(gw);
+    expect((await other.connect({ token: TEST_TOKEN })).ok).toBe(true);
   });
 
   it('survives 2,000 random and truncated frames', async () => {

@@ -1,10 +1,10 @@
 // The gateway's HTTP and WebSocket server on the loopback interface.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import { WebSocketServer } from 'ws';
 import type { AuthSettings } from './auth.js';
-import { FailureLimiter } from './auth.js';
+import { FailureLimiter, attemptSource } from './auth.js';
 import type { GatewayFileConfig } from './config.js';
 import { Connection } from './connection.js';
 import { DEFAULT_AGENT_ID, healthSnapshot } from './core-methods.js';
@@ -14,14 +14,16 @@ import type { GatewayRuntime, MethodRegistry, MethodSet } from './methods.js';
 import { buildRegistry } from './methods.js';
 import type { PresenceEntry } from './presence.js';
 import { normalizeIp } from './presence.js';
+import { MAX_FRAME_BYTES } from './protocol.js';
 import { deviceTokensPathOf } from './paths.js';
 import { handleTestControl, newTestState, type TestState } from './test-control.js';
 import { GATEWAY_VERSION } from './version.js';
 
 export const DEFAULT_TICK_INTERVAL_MS = 30_000;
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
-/** Larger frames than this make the socket library close the socket; up to it we drop them ourselves. */
-const SOCKET_MAX_PAYLOAD = 64 * 1024 * 1024;
+/** Sockets still in their handshake, from one source and in all. */
+export const MAX_PENDING_PER_SOURCE = 256;
+export const MAX_PENDING_TOTAL = 1024;
 
 export interface GatewayOptions {
   stateDir: string;
@@ -32,6 +34,8 @@ export interface GatewayOptions {
   auth: AuthSettings;
   version?: string;
   testControl?: boolean;
+  /** Serve the offline demo model for this run. */
+  demoModel?: boolean;
   tickIntervalMs?: number;
   handshakeTimeoutMs?: number;
   methodSets?: MethodSet[];
@@ -79,17 +83,19 @@ export class GatewayServer {
     this.registry = buildRegistry(options.methodSets ?? METHOD_SETS);
     this.deviceTokens = new DeviceTokenStore(deviceTokensPathOf(options.stateDir));
     this.runtime = this.makeRuntime();
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.http = http.createServer((req, res) => this.onHttp(req, res));
-    this.http.on('upgrade', (req, socket, head) => {
+    this.http.on('upgrade', (req, socket: Socket, head) => {
       socket.on('error', () => {});
-      if (this.stopping || this.isRefusing()) {
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
+      const refuse = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (this.stopping || this.isRefusing()) return refuse('503 Service Unavailable');
+      const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+      // A foreign page is turned away before it can send a single frame.
+      if (origin !== undefined && !this.isOriginAllowed(origin)) return refuse('403 Forbidden');
+      const ip = normalizeIp(req.socket.remoteAddress);
+      if (!this.mayStartHandshake(attemptSource(ip, origin))) return refuse('503 Service Unavailable');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
-        const conn = new Connection(this, ws, normalizeIp(req.socket.remoteAddress), origin);
+        const conn = new Connection(this, ws, socket, ip, origin);
         this.connections.add(conn);
       });
     });
@@ -125,6 +131,18 @@ export class GatewayServer {
     const raw = origin.trim().toLowerCase();
     const wanted = raw === 'file://' ? 'null' : raw;
     return this.options.config.allowedOrigins.some((o) => o.trim().toLowerCase() === wanted);
+  }
+
+  /** Whether another socket of this source may begin a handshake while others are still in theirs. */
+  private mayStartHandshake(source: string): boolean {
+    let total = 0;
+    let same = 0;
+    for (const conn of this.connections) {
+      if (conn.session) continue;
+      total += 1;
+      if (conn.source === source) same += 1;
+    }
+    return total < MAX_PENDING_TOTAL && same < MAX_PENDING_PER_SOURCE;
   }
 
   isRefusing(): boolean {
@@ -255,6 +273,7 @@ export class GatewayServer {
       version: this.version,
       stateDir: this.options.stateDir,
       configPath: this.options.configPath,
+      demoModel: this.options.demoModel === true,
       get port() {
         return server.port;
       },

@@ -2,6 +2,7 @@
 import type { AuthSettings } from './auth.js';
 import type { GatewayFileConfig } from './config.js';
 import { loadConfigFile } from './config.js';
+import { DEMO_MODEL_ENV } from './chat/demo-model.js';
 import { configPathOf, resolvePort, resolveStateDir, stateLockPathOf, tempLockPathOf } from './paths.js';
 
 type Env = Record<string, string | undefined>;
@@ -14,6 +15,8 @@ export interface StartupSettings {
   port: number;
   config: GatewayFileConfig;
   auth: AuthSettings;
+  /** The supervisor asked for the offline demo model (demo mode only). */
+  demoModel: boolean;
 }
 
 const trimmed = (v: string | undefined): string | undefined => {
@@ -39,5 +42,6 @@ export function resolveStartup(env: Env = process.env): StartupSettings {
     port: resolvePort(env, text),
     config,
     auth: { mode, token, password, pairingRequired: false },
+    demoModel: env[DEMO_MODEL_ENV] === '1',
   };
 }

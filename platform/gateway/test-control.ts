@@ -1,12 +1,29 @@
 // Switches for end-to-end tests. They exist only when the gateway runs with VANTORIX_TEST_CONTROL=1,
 // are reached over loopback HTTP under /__test/, and need the gateway token of the start.
 import type http from 'node:http';
+import type { AuthSettings } from './auth.js';
 import type { AuthMode } from './config.js';
 import { AUTH_MODES } from './config.js';
 import { tokensEqual } from './device-tokens.js';
-import type { GatewayServer } from './server.js';
+import type { GatewayRuntime } from './methods.js';
+import type { PresenceEntry } from './presence.js';
 import { runChatTestAction } from './chat/test-actions.js';
 import { runApprovalTestAction } from './approval-methods.js';
+
+/** What the switches use of the server. */
+export interface TestControlServer {
+  readonly options: { auth: { token?: string }; onExitRequest?: (code: number) => void };
+  readonly testState: TestState;
+  readonly runtime: GatewayRuntime;
+  authSettings: AuthSettings;
+  updateAvailable: unknown;
+  currentSeq(): number;
+  presence(): PresenceEntry[];
+  isRefusing(): boolean;
+  broadcast(event: string, payload: unknown): number;
+  skipSeq(count: number): void;
+  disconnectAll(reason: string, code: number, restartExpectedMs?: number): void;
+}
 
 export interface TestState {
   challenge: { mode: 'normal' | 'delay' | 'drop'; delayMs: number };
@@ -84,7 +101,7 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback);
 
-export function handleTestControl(server: GatewayServer, req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+export function handleTestControl(server: TestControlServer, req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
   // Browsers send an Origin; these switches are for local test programs only.
   if (req.headers.origin !== undefined) return send(res, 403, { ok: false, error: 'origin not allowed' });
   const key = server.options.auth.token;
@@ -117,7 +134,7 @@ export function handleTestControl(server: GatewayServer, req: http.IncomingMessa
 }
 
 /** Runs one action; answers extra result fields, an error text, or null for an unknown action. */
-function runAction(server: GatewayServer, action: string, body: Record<string, unknown>): Record<string, unknown> | string | null {
+function runAction(server: TestControlServer, action: string, body: Record<string, unknown>): Record<string, unknown> | string | null {
   const state = server.testState;
   switch (action) {
     case 'emit': {

@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAutomationCommand } from '../../platform/desktop/automation.js';
 import { findChromium } from '../../platform/desktop/chromium.js';
-import { freePort } from './harness.js';
+import { freePort, builtAppDir } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const mainEntry = path.join(root, 'dist', 'app', 'main', 'main.js');
+const builtApp = builtAppDir;
 const chromiumFound = ((): boolean => {
   try {
     findChromium();
@@ -41,8 +41,10 @@ async function waitFor<T>(fn: () => T | Promise<T>, limitMs: number): Promise<T>
   }
 }
 
-describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built application', () => {
+describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chromiumFound)('the built application', () => {
   let tmp: string;
+  let appDir: string;
+  let mainEntry: string;
   let env: NodeJS.ProcessEnv;
   let port: number;
   let first: ChildProcess;
@@ -54,6 +56,12 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-app-'));
     fs.mkdirSync(path.join(tmp, 'home'));
+    // A copy of its own, so that the rebuild below replaces nobody else's files; inside the project,
+    // where the built code finds node_modules.
+    fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
+    appDir = path.join(fs.mkdtempSync(path.join(root, '.tmp', 'e2e-app-')), 'app');
+    fs.cpSync(builtApp, appDir, { recursive: true });
+    mainEntry = path.join(appDir, 'main', 'main.js');
     port = await freePort();
     env = {
       ...process.env,
@@ -74,6 +82,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
   afterAll(async () => {
     if (first.exitCode === null) first.kill('SIGKILL');
     fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(path.dirname(appDir), { recursive: true, force: true });
   });
 
   it('comes up: gateway running, configuration completed, main window shown with the injected address', async () => {
@@ -101,6 +110,28 @@ describe.skipIf(!fs.existsSync(mainEntry) || !chromiumFound)('the built applicat
     expect(await automation({ cmd: 'screenshot', path: shot })).toMatchObject({ ok: true });
     expect(fs.statSync(shot).size).toBeGreaterThan(1000);
   });
+
+  it('a rebuild while it runs leaves it able to restart its gateway, also in the middle of the build', async () => {
+    const running = async (): Promise<boolean> => {
+      const state = (await automation({ cmd: 'state' })) as { tray: { menu: Array<{ label: string }> } | null };
+      return Boolean(state.tray?.menu.some((i) => i.label === 'Vantorix: Running')) && (await get(port)) === 200;
+    };
+    const gatewayRuns = (): number => (fs.readFileSync(stateFile('gateway.log'), 'utf8').match(/gateway run \(gen=\d+\)/g) ?? []).length;
+    const build = spawn(process.execPath, [path.join(root, 'scripts', 'build.mjs'), appDir], { cwd: root, stdio: 'ignore' });
+    const built = new Promise<number | null>((r) => build.once('exit', (code) => r(code)));
+    // Restart while the build is under way: the running instance's folder must stay whole.
+    const parent = path.dirname(appDir);
+    expect(await waitFor(() => fs.readdirSync(parent).some((n) => n.startsWith('app.next-')) || !fs.existsSync(path.join(appDir, 'main')), 90_000)).toBe(true);
+    const before = gatewayRuns();
+    expect(await automation({ cmd: 'tray-press', item: 'Restart Vantorix' })).toMatchObject({ ok: true });
+    expect(await waitFor(async () => gatewayRuns() > before && (await running()), 90_000)).toBe(true);
+    expect(await built).toBe(0);
+    expect(fs.readdirSync(parent).filter((name) => name.startsWith('app.'))).toEqual([]);
+    const after = gatewayRuns();
+    expect(await automation({ cmd: 'tray-press', item: 'Restart Vantorix' })).toMatchObject({ ok: true });
+    expect(await waitFor(async () => gatewayRuns() > after && (await running()), 90_000)).toBe(true);
+    expect(fs.readFileSync(stateFile('gateway.log'), 'utf8')).not.toContain('FATAL');
+  }, 300_000);
 
   it('a second launch exits 0 and brings the first window back', async () => {
     const second = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });

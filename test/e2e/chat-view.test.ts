@@ -9,7 +9,6 @@ import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withDemoProvider } from '../../platform/fakes/demo.js';
 import { FakeModelVendor, lastUserText, type RecordedRequest } from '../../platform/fakes/model-vendor.js';
 import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
 
@@ -51,7 +50,20 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
       defaultReply: (request) => ({ text: `Echo: **${lastUserText(request.body) || 'image'}**\n\n\`\`\`js\nconsole.log(1)\n\`\`\``, chunkCount: 6, chunkDelayMs: 10 }),
     });
     await vendor.start(0);
-    const config = withDemoProvider({ gateway: { controlUi: { allowedOrigins: ['null'] } } }, vendor.baseUrlFor('openai-completions'));
+    const config = {
+      gateway: { controlUi: { allowedOrigins: ['null'] } },
+      models: {
+        providers: {
+          demo: {
+            baseUrl: vendor.baseUrlFor('openai-completions'),
+            apiKey: 'demo-key',
+            api: 'openai-completions',
+            models: [{ id: 'demo-chat', name: 'Demo model (offline)', contextWindow: 32000, input: ['text', 'image'] }],
+          },
+        },
+      },
+      agents: { defaults: { model: { primary: 'demo/demo-chat' } } },
+    };
     fs.writeFileSync(path.join(stateDir, 'vantorix.json'), JSON.stringify(config));
     port = await freePort();
     await build({

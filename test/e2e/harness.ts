@@ -16,10 +16,15 @@ import { WindowManager, type PairingStateLike } from '../../main/windows/main-wi
 import { ChromiumShell, findChromium } from '../../platform/desktop/chromium.js';
 import type { BridgeHandler, BridgeMessage, ShellWindow } from '../../platform/desktop/types.js';
 import { buildGatewayApp, freePort, type GatewayApp } from '../gateway-app.js';
+import { sendAutomationCommand } from '../../platform/desktop/automation.js';
+import type { UpdateBannerState } from '../../contracts/pushed-states.js';
 
 export { freePort } from '../gateway-app.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The built application: npm test builds into a folder of its own and names it; else dist/app. */
+export const builtAppDir = process.env.QUILVREL_TEST_APP_DIR ?? path.join(root, 'dist', 'app');
+export const builtMainEntry = path.join(builtAppDir, 'main', 'main.js');
 
 /** The browser the desktop layer would use; the tests that need one are skipped without it. */
 export const chromiumPath = ((): string => {
@@ -62,7 +67,7 @@ export async function startStandInGateway(opts: {
   testControl?: boolean;
   preferBuilt?: boolean;
 }): Promise<StandInGateway> {
-  const built = path.join(root, 'dist', 'app', 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vantorix', 'vantorix.mjs');
+  const built = path.join(builtAppDir, 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vantorix', 'vantorix.mjs');
   const source = path.join(root, 'platform', 'gateway', 'cli.ts');
   const args = opts.preferBuilt && fs.existsSync(built) ? [built, 'gateway', 'run'] : ['--import', 'tsx', source, 'gateway', 'run'];
   const env: NodeJS.ProcessEnv = { ...process.env, VANTORIX_STATE_DIR: opts.stateDir, VANTORIX_GATEWAY_PORT: String(opts.port), VANTORIX_GATEWAY_TOKEN: opts.token };
@@ -184,7 +189,7 @@ export interface PageHarness {
   /** The control UI as the main window, on its settings tab, with the settings page framed. */
   openFramedSettings(): Promise<OpenedPage>;
   pushPairingState(state: PairingStateLike): void;
-  pushUpdateBannerState(state: unknown): void;
+  pushUpdateBannerState(state: UpdateBannerState): void;
   /** Pictures of the window in light and dark; answers the two file paths. */
   screenshots(opened: OpenedPage, name: string, dir?: string): Promise<string[]>;
   close(): Promise<void>;
@@ -457,4 +462,45 @@ export async function waitForFrame(page: Page, match: (frame: Frame) => boolean,
     };
     page.on('framenavigated', onNavigated);
   });
+}
+
+/** Where a page command runs: a window (id, or text of its title or address; the main window by default) and a frame. */
+export interface PagePlace {
+  window?: number | string;
+  frame?: number | string;
+}
+
+/**
+ * A client of the automation socket of an application started with QUILVREL_AUTOMATION_SOCKET.
+ * The page helpers answer the value, or throw with the error the application answered.
+ */
+export function automationClient(socketPath: string) {
+  const send = (command: Record<string, unknown>): Promise<Record<string, unknown>> => sendAutomationCommand(socketPath, command);
+  const valueOf = async <T>(command: Record<string, unknown>): Promise<T> => {
+    const reply = await send(command);
+    if (reply.ok !== true) throw new Error(`${String(command.cmd)}: ${String(reply.error)}${reply.lastError ? ` (last: ${String(reply.lastError)})` : ''}`);
+    return reply.value as T;
+  };
+  return {
+    send,
+    /** The frames of a window's page, the top page first. */
+    async frames(window?: number | string): Promise<Array<{ index: number; url: string }>> {
+      const reply = await send({ cmd: 'page-frames', window });
+      if (reply.ok !== true) throw new Error(`page-frames: ${String(reply.error)}`);
+      return reply.frames as Array<{ index: number; url: string }>;
+    },
+    /** Runs a function body (its one parameter is `arg`) in the page and answers its value. */
+    evaluate: <T = unknown>(expression: string, place: PagePlace & { arg?: unknown } = {}): Promise<T> => valueOf<T>({ cmd: 'page-eval', expression, ...place }),
+    /** Runs a function body until its value is truthy, and answers that value. */
+    waitFor: <T = unknown>(expression: string, place: PagePlace & { arg?: unknown; timeoutMs?: number } = {}): Promise<T> =>
+      valueOf<T>({ cmd: 'page-wait', expression, ...place }),
+  };
+}
+
+/**
+ * Calls `window.quilvrel[member](arg)` in the built application's main window (or the window with
+ * that id) through its automation socket: {ok: true, value} or {ok: false, error}.
+ */
+export function pageCall(socketPath: string, member: string, arg?: unknown, window?: number): Promise<Record<string, unknown>> {
+  return sendAutomationCommand(socketPath, { cmd: 'page-call', member, arg, ...(window === undefined ? {} : { window }) });
 }

@@ -30,9 +30,9 @@ function providerConfig(api = 'openai-completions', apiKey = 'vendor-key') {
   };
 }
 
-async function gateway(config?: unknown, stateDir = tempStateDir()) {
+async function gateway(config?: unknown, stateDir = tempStateDir(), demoModel = false) {
   if (config !== undefined) fs.writeFileSync(path.join(stateDir, 'vantorix.json'), JSON.stringify(config));
-  const gw = await startInProcessGateway({ stateDir, testControl: true });
+  const gw = await startInProcessGateway({ stateDir, testControl: true, demoModel });
   const entry = { gw, clients: [] as TestClient[] };
   open.push(entry);
   const connect = async () => {
@@ -158,6 +158,34 @@ describe('chat over a model provider', () => {
   });
 });
 
+describe('chat over the demo model', () => {
+  it('answers instead of the configured provider for that run only, and never writes vantorix.json', async () => {
+    const stateDir = tempStateDir();
+    const configText = JSON.stringify(providerConfig());
+    fs.writeFileSync(path.join(stateDir, 'vantorix.json'), configText);
+    const before = vendor.requests.length;
+    const demo = await gateway(undefined, stateDir, true);
+    await send(demo.client, { sessionKey: 'main', message: 'show me', idempotencyKey: 'd1' });
+    const end = (await terminal(demo.client, 'd1')).payload;
+    expect(end.state).toBe('final');
+    expect(JSON.stringify(end.message)).toContain('demo model');
+    expect(JSON.stringify(end.message)).toContain('show me');
+    expect(vendor.requests.length).toBe(before);
+    await send(demo.client, { sessionKey: 'main', message: 'demo:429', idempotencyKey: 'd2' });
+    expect((await terminal(demo.client, 'd2')).payload).toMatchObject({ state: 'error', errorMessage: 'Model provider "demo" answered HTTP 429: rate limit reached (demo)' });
+    for (const { gw, clients } of open.splice(0)) {
+      for (const c of clients) c.close();
+      await gw.stop();
+    }
+    expect(fs.readFileSync(path.join(stateDir, 'vantorix.json'), 'utf8')).toBe(configText);
+
+    const normal = await gateway(undefined, stateDir);
+    await send(normal.client, { sessionKey: 'main', message: 'and now?', idempotencyKey: 'n1' });
+    expect((await terminal(normal.client, 'n1')).payload.state).toBe('final');
+    expect(vendor.requests.length).toBe(before + 1);
+  });
+});
+
 describe('scripted runs and sessions', () => {
   it('streams tool events between text segments and stores the calls in the transcript', async () => {
     const { client, port } = await gateway();
@@ -230,6 +258,94 @@ describe('scripted runs and sessions', () => {
     expect((await client.request('sessions.reset', { key: 'agent:ops:main' })).ok).toBe(true);
     expect((await client.request('chat.history', { sessionKey: 'agent:ops:main' })).payload.messages).toEqual([]);
     expect((await client.request('chat.history', { sessionKey: 'main' })).payload.messages).toHaveLength(2);
+  });
+});
+
+describe('runs that end early, after a reload', () => {
+  const history = async (c: TestClient) => (await c.request('chat.history', { sessionKey: 'main' })).payload.messages as AnyFrame[];
+
+  it('keeps a provider failure as an assistant entry with its stop reason and error text, and leaves it out of later context', async () => {
+    const { client, connect } = await gateway(providerConfig());
+    vendor.enqueue({ status: 500, errorMessage: 'upstream broke' }, { text: 'fine now' });
+    await send(client, { sessionKey: 'main', message: 'hi', idempotencyKey: 'f1' });
+    const errorMessage = (await terminal(client, 'f1')).payload.errorMessage;
+    expect(errorMessage).toMatch(/^Model provider "fakeco"/);
+    const reloaded = await history(await connect());
+    expect(reloaded.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(reloaded[1]).toMatchObject({ role: 'assistant', stopReason: 'error', errorMessage, content: [{ type: 'text', text: errorMessage }] });
+    expect(reloaded[1].timestamp).toEqual(expect.any(Number));
+
+    await send(client, { sessionKey: 'main', message: 'again', idempotencyKey: 'f2' });
+    expect((await terminal(client, 'f2')).payload.state).toBe('final');
+    expect(vendor.requests.at(-1)!.body.messages).toEqual([
+      { role: 'user', content: 'hi' },
+      { role: 'user', content: 'again' },
+    ]);
+  });
+
+  it.each([
+    ['a failure after some text', [{ type: 'text', text: 'so far' }, { type: 'error', message: 'tool exploded' }], false, {
+      stopReason: 'error',
+      errorMessage: 'tool exploded',
+      content: [{ type: 'text', text: 'so far' }, { type: 'text', text: 'tool exploded' }],
+    }],
+    ['an abort after some text', [{ type: 'text', text: 'half an' }, { type: 'hang' }], true, { stopReason: 'aborted', content: [{ type: 'text', text: 'half an' }] }],
+    ['an abort before any text', [{ type: 'hang' }], true, { stopReason: 'aborted', content: [] }],
+  ])('records %s', async (_name, steps, abort, expected) => {
+    const { client, port, connect } = await gateway();
+    await control(port, 'chat-script', { steps });
+    await send(client, { sessionKey: 'main', message: 'go', idempotencyKey: 'x2' });
+    if (abort) {
+      await expect.poll(async () => (await control(port, 'chat-runs')).runs).toEqual([{ runId: 'x2', sessionKey: 'main', status: 'running' }]);
+      if ((expected.content as unknown[]).length > 0) await client.next((f) => f.event === 'chat' && f.payload.runId === 'x2' && f.payload.state === 'delta');
+      await client.request('chat.abort', { sessionKey: 'main' });
+    }
+    await terminal(client, 'x2');
+    const reloaded = await history(await connect());
+    expect(reloaded).toHaveLength(2);
+    expect(reloaded[1]).toEqual({ role: 'assistant', timestamp: expect.any(Number), ...expected });
+  });
+
+  it('writes the end of a run aborted by a reset into the old session, leaving the new one empty', async () => {
+    const { client, port, stateDir } = await gateway();
+    await control(port, 'chat-script', { steps: [{ type: 'hang' }] });
+    await send(client, { sessionKey: 'main', message: 'go', idempotencyKey: 'r1' });
+    await expect.poll(async () => (await control(port, 'chat-runs')).runs).toHaveLength(1);
+    const before = (await client.request('chat.history', { sessionKey: 'main' })).payload.sessionId;
+    expect((await client.request('sessions.reset', { key: 'main' })).ok).toBe(true);
+    await terminal(client, 'r1');
+    expect(await history(client)).toEqual([]);
+    const old = fs.readFileSync(path.join(stateDir, 'agents', 'main', 'sessions', `${before}.jsonl`), 'utf8').trim().split('\n');
+    expect(JSON.parse(old.at(-1)!)).toMatchObject({ role: 'assistant', stopReason: 'aborted' });
+  });
+});
+
+describe('files under agents/', () => {
+  it('are 0600 in folders of 0700, also where an earlier version left them wider', async () => {
+    if (process.platform === 'win32') return;
+    const stateDir = tempStateDir();
+    fs.mkdirSync(path.join(stateDir, 'agents', 'main', 'sessions'), { recursive: true, mode: 0o755 });
+    for (const dir of ['agents', 'agents/main', 'agents/main/sessions']) fs.chmodSync(path.join(stateDir, dir), 0o755);
+    const { client, port } = await gateway(undefined, stateDir);
+    await send(client, { sessionKey: 'main', message: 'hello', idempotencyKey: 'm1' });
+    await terminal(client, 'm1');
+    await control(port, 'chat-script', { steps: [{ type: 'tool', name: 'x', result: 'y' }, { type: 'text', text: 'done' }] });
+    await send(client, { sessionKey: 'agent:ops:main', message: 'hi', idempotencyKey: 'm2' });
+    await terminal(client, 'm2');
+    expect((await client.request('sessions.reset', { key: 'main' })).ok).toBe(true);
+
+    const modes: Record<string, string> = {};
+    const walk = (rel: string) => {
+      const full = path.join(stateDir, rel);
+      const st = fs.statSync(full);
+      modes[rel] = (st.mode & 0o777).toString(8);
+      if (st.isDirectory()) for (const name of fs.readdirSync(full)) walk(path.join(rel, name));
+    };
+    walk('agents');
+    const files = Object.keys(modes).filter((rel) => fs.statSync(path.join(stateDir, rel)).isFile());
+    expect(files.filter((f) => f.endsWith('.jsonl'))).toHaveLength(2);
+    expect(files.filter((f) => f.endsWith('sessions.json'))).toHaveLength(2);
+    for (const [rel, mode] of Object.entries(modes)) expect([rel, mode]).toEqual([rel, files.includes(rel) ? '600' : '700']);
   });
 });
 

@@ -61,10 +61,43 @@ describe('SessionStore', () => {
     fs.appendFileSync(file, '{"role":"user","cont');
     expect(store.read(key).map((m) => m.content)).toEqual(['one', 'two']);
     expect(store.read(key, 1).map((m) => m.content)).toEqual(['two']);
+    // The next message after a torn write is kept.
+    store.append(key, { role: 'user', content: 'three', timestamp: 3 });
+    expect(store.read(key).map((m) => m.content)).toEqual(['one', 'two', 'three']);
     const next = store.reset(key);
     expect(next.sessionId).not.toBe(first.sessionId);
     expect(store.read(key)).toEqual([]);
     expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe('SessionStore.read from the end', () => {
+  it.each([1, 7, 333, 2000, Infinity])('gives the same last %s messages as reading the whole file', (limit) => {
+    const store = new SessionStore(tempStateDir());
+    const key = resolveSessionKey('main')!;
+    store.append(key, { role: 'user', content: 'start', timestamp: 0 });
+    const file = store.transcriptPath('main', store.get(key)!.sessionId);
+    // Long lines that cross the read chunks, text of several bytes a character, blank and torn lines.
+    const lines: string[] = [];
+    for (let i = 1; i <= 1500; i++) {
+      const text = `${i} ${'汉字 ✓ '.repeat(i % 97 === 0 ? 20_000 : (i * 7) % 40)}`;
+      lines.push(JSON.stringify({ role: i % 2 ? 'assistant' : 'user', content: text, timestamp: i }));
+      if (i % 250 === 0) lines.push('', '{"role":"user","cont', '[1,2]');
+    }
+    fs.appendFileSync(file, `${lines.join('\n')}\n{"role":"assistant","torn`);
+    const whole = fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .flatMap((line) => {
+        try {
+          const m = JSON.parse(line);
+          return m && typeof m === 'object' && typeof m.role === 'string' ? [m] : [];
+        } catch {
+          return [];
+        }
+      });
+    expect(whole).toHaveLength(1501);
+    expect(store.read(key, limit)).toEqual(limit < whole.length ? whole.slice(-limit) : whole);
   });
 });
 

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parseConfigText } from '../config.js';
 import { offlineReply } from './offline-agent.js';
+import { DEMO_MODEL_ID, DEMO_PROVIDER, demoReply } from './demo-model.js';
 import {
   estimateTokens,
   resolveModel,
@@ -23,6 +24,8 @@ const SEEN_RUN_LIMIT = 2000;
 export interface RuntimeHost {
   readonly stateDir: string;
   readonly configPath: string;
+  /** This run serves the offline demo model instead of the configured one. */
+  readonly demoModel?: boolean;
   broadcast(event: string, payload: unknown): void;
 }
 
@@ -54,6 +57,8 @@ interface Run {
   /** The key as the sender wrote it: clients compare event keys with their own. */
   sessionKey: string;
   resolved: ResolvedSessionKey;
+  /** The session the run belongs to: what it writes stays there even when the key is reset meanwhile. */
+  sessionId: string;
   controller: AbortController;
   status: RunStatus;
   script: RunScript | null;
@@ -159,6 +164,8 @@ export function buildContext(messages: TranscriptMessage[]): ContextMessage[] {
   const out: ContextMessage[] = [];
   for (const m of messages.slice(-CONTEXT_MESSAGE_LIMIT)) {
     if (m.role !== 'user' && m.role !== 'assistant') continue;
+    // A failed run's entry holds the error for the reader, not words of the model.
+    if (m.role === 'assistant' && m.stopReason === 'error') continue;
     const text = messageText(m);
     const images = m.role === 'user' ? messageImages(m) : [];
     if (!text && images.length === 0) continue;
@@ -239,12 +246,13 @@ export class ChatRuntime {
     if (input.message) content.push({ type: 'text', text: input.message });
     for (const a of input.attachments ?? []) content.push({ type: 'image', source: { type: 'base64', media_type: a.mimeType, data: a.content } });
     if (content.length > 0) this.store.append(resolved, { role: 'user', content, timestamp: Date.now() });
-    this.store.update(resolved, {});
+    const { sessionId } = this.store.update(resolved, {});
 
     const run: Run = {
       runId,
       sessionKey: input.sessionKey.trim(),
       resolved,
+      sessionId,
       controller: new AbortController(),
       status: 'queued',
       script: input.script ?? this.takeScript(resolved.key),
@@ -315,7 +323,7 @@ export class ChatRuntime {
         const args = step.args ?? {};
         const parts: Record<string, unknown>[] = segment ? [{ type: 'text', text: segment }] : [];
         parts.push({ type: 'toolcall', id: toolCallId, name, arguments: args });
-        this.store.append(run.resolved, { role: 'assistant', content: parts, timestamp: Date.now(), stopReason: 'toolUse' });
+        this.store.appendTo(run.resolved.agentId, run.sessionId, { role: 'assistant', content: parts, timestamp: Date.now(), stopReason: 'toolUse' });
         segment = '';
         this.emitAgent(run, 'tool', { toolCallId, name, phase: 'start', args });
         for (const partial of step.updates ?? []) {
@@ -324,7 +332,7 @@ export class ChatRuntime {
         }
         await ctx.sleep(step.delayMs ?? 0);
         this.emitAgent(run, 'tool', { toolCallId, name, phase: 'result', result: step.result ?? null });
-        this.store.append(run.resolved, {
+        this.store.appendTo(run.resolved.agentId, run.sessionId, {
           role: 'toolResult',
           toolCallId,
           toolName: name,
@@ -338,12 +346,15 @@ export class ChatRuntime {
     this.remember(run.runId, 'running');
     try {
       if (signal.aborted) throw new AbortedRun();
+      // The one read of the transcript in a run: the tail the model sees as context.
+      const history = this.store.readSession(run.resolved.agentId, run.sessionId, CONTEXT_MESSAGE_LIMIT);
+      const context = buildContext(history);
       this.emitAgent(run, 'lifecycle', { phase: 'start' });
-      const result = run.script ? await runScript(run.script, ctx) : await this.runModel(run, ctx);
+      const result = run.script ? await runScript(run.script, ctx) : await this.runModel(run, ctx, history, context);
       if (signal.aborted) throw new AbortedRun();
       deltas.cancel();
       const text = result.finalText ?? segment;
-      const usage = this.usageOf(run, result.usage, text);
+      const usage = usageOf(context, result.usage, text);
       const message: TranscriptMessage = {
         role: 'assistant',
         content: [{ type: 'text', text }],
@@ -353,7 +364,7 @@ export class ChatRuntime {
         ...(result.provider ? { provider: result.provider } : {}),
         ...(result.model ? { model: result.model } : {}),
       };
-      this.store.append(run.resolved, message);
+      this.store.appendTo(run.resolved.agentId, run.sessionId, message);
       this.store.update(run.resolved, {
         inputTokens: usage.input,
         outputTokens: usage.output,
@@ -366,17 +377,29 @@ export class ChatRuntime {
       this.emitChat(run, result.omitMessage ? { state: 'final', usage } : { state: 'final', message, usage });
     } catch (err) {
       deltas.cancel();
+      // A run that ends early leaves an assistant entry with its stop reason, so a reloaded
+      // history shows what happened: the text streamed so far, and for a failure the error.
       if (signal.aborted || err instanceof AbortedRun) {
-        let message: TranscriptMessage | undefined;
-        if (segment) {
-          message = { role: 'assistant', content: [{ type: 'text', text: segment }], timestamp: Date.now(), stopReason: 'aborted' };
-          this.store.append(run.resolved, message);
-        }
+        const message: TranscriptMessage = {
+          role: 'assistant',
+          content: segment ? [{ type: 'text', text: segment }] : [],
+          timestamp: Date.now(),
+          stopReason: 'aborted',
+        };
+        this.record(run, message);
         this.finish(run, 'aborted');
-        this.emitChat(run, message ? { state: 'aborted', message } : { state: 'aborted' });
+        this.emitChat(run, segment ? { state: 'aborted', message } : { state: 'aborted' });
       } else {
+        const errorMessage = (err as Error)?.message || String(err);
+        this.record(run, {
+          role: 'assistant',
+          content: [...(segment ? [{ type: 'text', text: segment }] : []), { type: 'text', text: errorMessage }],
+          timestamp: Date.now(),
+          stopReason: 'error',
+          errorMessage,
+        });
         this.finish(run, 'error');
-        this.emitChat(run, { state: 'error', errorMessage: (err as Error)?.message || String(err) });
+        this.emitChat(run, { state: 'error', errorMessage });
       }
     } finally {
       this.emitAgent(run, 'lifecycle', { phase: 'end' });
@@ -389,16 +412,17 @@ export class ChatRuntime {
     this.remember(run.runId, status);
   }
 
-  private usageOf(run: Run, given: Partial<Usage> | undefined, text: string): Usage {
-    const input = given?.input ?? estimateTokens(buildContext(this.store.read(run.resolved)).map((m) => m.text).join('\n'));
-    const output = given?.output ?? estimateTokens(text);
-    return { input, output, totalTokens: given?.totalTokens ?? input + output };
+  /** Writes the end of a run that stopped early; a failing disk must not hide the run's outcome. */
+  private record(run: Run, message: TranscriptMessage): void {
+    try {
+      this.store.appendTo(run.resolved.agentId, run.sessionId, message);
+    } catch {}
   }
 
-  private async runModel(run: Run, ctx: DriverContext): Promise<DriverResult> {
+  private async runModel(run: Run, ctx: DriverContext, history: TranscriptMessage[], context: ContextMessage[]): Promise<DriverResult> {
+    if (this.host.demoModel) return runDemoModel(history, ctx);
     const config = this.readConfig();
     const resolution = resolveModel(config, run.resolved.agentId);
-    const history = this.store.read(run.resolved);
     if (resolution.kind === 'none') {
       const last = [...history].reverse().find((m) => m.role === 'user');
       for (const piece of offlineReply(last ? messageText(last) : '', this.host.configPath)) {
@@ -411,7 +435,7 @@ export class ChatRuntime {
       throw new Error(`Model "${resolution.name}" names the provider "${resolution.providerKey}", which is not configured in models.providers`);
     }
     const ref: ModelRef = resolution.ref;
-    const result = await streamModel({ ref, messages: buildContext(history), signal: ctx.signal, onText: ctx.pushText });
+    const result = await streamModel({ ref, messages: context, signal: ctx.signal, onText: ctx.pushText });
     return {
       usage: result.usage,
       provider: ref.provider.key,
@@ -421,11 +445,28 @@ export class ChatRuntime {
   }
 }
 
+function usageOf(context: ContextMessage[], given: Partial<Usage> | undefined, text: string): Usage {
+  const input = given?.input ?? estimateTokens(context.map((m) => m.text).join('\n'));
+  const output = given?.output ?? estimateTokens(text);
+  return { input, output, totalTokens: given?.totalTokens ?? input + output };
+}
+
 interface DriverContext {
   signal: AbortSignal;
   pushText(delta: string): void;
   sleep(ms: number): Promise<void>;
   tool(step: Extract<ScriptStep, { type: 'tool' }>): Promise<void>;
+}
+
+async function runDemoModel(history: TranscriptMessage[], ctx: DriverContext): Promise<DriverResult> {
+  const last = [...history].reverse().find((m) => m.role === 'user');
+  const reply = demoReply(last ? messageText(last) : '');
+  if ('error' in reply) throw new Error(reply.error);
+  for (const piece of reply.pieces) {
+    await ctx.sleep(reply.delayMs);
+    ctx.pushText(piece);
+  }
+  return { provider: DEMO_PROVIDER, model: DEMO_MODEL_ID };
 }
 
 function splitText(text: string, pieces: number): string[] {

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendPrivateFile, ensurePrivateDir, writePrivateFile } from '../private-files.js';
 
 export const DEFAULT_AGENT_ID = 'main';
 export const DEFAULT_MAIN_KEY = 'main';
@@ -89,10 +90,8 @@ export class SessionStore {
 
   private writeIndex(agentId: string, index: Record<string, SessionEntry>): void {
     const file = this.indexPath(agentId);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(index, null, 2));
-    fs.renameSync(tmp, file);
+    ensurePrivateDir(this.stateDir, path.dirname(file));
+    writePrivateFile(file, JSON.stringify(index, null, 2));
   }
 
   /** Agents that have a sessions folder, the default agent always among them. */
@@ -152,31 +151,106 @@ export class SessionStore {
     return path.join(this.sessionsDir(agentId), `${sessionId}.jsonl`);
   }
 
-  append(resolved: ResolvedSessionKey, message: TranscriptMessage): void {
-    const entry = this.ensure(resolved);
-    const file = this.transcriptPath(resolved.agentId, entry.sessionId);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.appendFileSync(file, `${JSON.stringify(message)}\n`);
+  /** Appends to the key's current transcript; answers the session id written to. */
+  append(resolved: ResolvedSessionKey, message: TranscriptMessage): string {
+    const { sessionId } = this.ensure(resolved);
+    this.appendTo(resolved.agentId, sessionId, message);
+    return sessionId;
   }
 
-  /** The last `limit` messages, oldest first; lines that do not parse (a torn last write) are skipped. */
+  /** Appends to one session's transcript, also after its key was reset. */
+  appendTo(agentId: string, sessionId: string, message: TranscriptMessage): void {
+    const file = this.transcriptPath(agentId, sessionId);
+    ensurePrivateDir(this.stateDir, path.dirname(file));
+    // A write torn by a crash leaves no line break: start on a line of our own, so only the torn
+    // line is lost and not this message with it.
+    appendPrivateFile(file, `${endsMidLine(file) ? '\n' : ''}${JSON.stringify(message)}\n`);
+  }
+
+  /**
+   * The last `limit` messages, oldest first; lines that do not parse (a torn last write) are
+   * skipped. The file is read backwards, so the cost follows `limit`, not the transcript's length.
+   */
   read(resolved: ResolvedSessionKey, limit = Infinity): TranscriptMessage[] {
     const entry = this.get(resolved);
-    if (!entry) return [];
-    let text: string;
+    return entry ? this.readSession(resolved.agentId, entry.sessionId, limit) : [];
+  }
+
+  readSession(agentId: string, sessionId: string, limit = Infinity): TranscriptMessage[] {
+    if (!(limit > 0)) return [];
+    let fd: number;
     try {
-      text = fs.readFileSync(this.transcriptPath(resolved.agentId, entry.sessionId), 'utf8');
+      fd = fs.openSync(this.transcriptPath(agentId, sessionId), 'r');
     } catch {
       return [];
     }
-    const out: TranscriptMessage[] = [];
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
-      try {
-        const parsed: unknown = JSON.parse(line);
-        if (isRecord(parsed) && typeof parsed.role === 'string') out.push(parsed as TranscriptMessage);
-      } catch {}
+    try {
+      return readLastMessages(fd, limit);
+    } finally {
+      fs.closeSync(fd);
     }
-    return limit < out.length ? out.slice(out.length - limit) : out;
+  }
+}
+
+const TAIL_CHUNK_BYTES = 64 * 1024;
+
+function parseLine(bytes: Buffer): TranscriptMessage | null {
+  if (bytes.length === 0) return null;
+  try {
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+    return isRecord(parsed) && typeof parsed.role === 'string' ? (parsed as TranscriptMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads chunks from the end until `limit` messages are found or the file's start is reached. */
+function readLastMessages(fd: number, limit: number): TranscriptMessage[] {
+  const newestFirst: TranscriptMessage[] = [];
+  let position = fs.fstatSync(fd).size;
+  // Bytes of a line whose start lies in a chunk not read yet.
+  let carry: Buffer = Buffer.alloc(0);
+  while (position > 0 && newestFirst.length < limit) {
+    const size = Math.min(TAIL_CHUNK_BYTES, position);
+    position -= size;
+    const chunk = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const n = fs.readSync(fd, chunk, got, size - got, position + got);
+      if (n === 0) break;
+      got += n;
+    }
+    // Newline bytes never occur inside a UTF-8 sequence, so lines split safely at 0x0a.
+    const buf = carry.length > 0 ? Buffer.concat([chunk.subarray(0, got), carry]) : chunk.subarray(0, got);
+    let end = buf.length;
+    for (let nl = end > 0 ? buf.lastIndexOf(0x0a, end - 1) : -1; nl >= 0 && newestFirst.length < limit; nl = end > 0 ? buf.lastIndexOf(0x0a, end - 1) : -1) {
+      const message = parseLine(buf.subarray(nl + 1, end));
+      if (message) newestFirst.push(message);
+      end = nl;
+    }
+    carry = Buffer.from(buf.subarray(0, end));
+  }
+  if (position === 0 && newestFirst.length < limit) {
+    const message = parseLine(carry);
+    if (message) newestFirst.push(message);
+  }
+  return newestFirst.reverse();
+}
+
+function endsMidLine(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    fs.closeSync(fd);
   }
 }

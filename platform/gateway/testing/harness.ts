@@ -14,6 +14,9 @@ import { buildDeviceAuthPayload, deriveDeviceId, encodeBase64Url } from '../devi
 import { validateConfig } from '../config.js';
 import { GatewayServer, type GatewayOptions } from '../server.js';
 
+// noble's synchronous signing needs a SHA-512; Node has one built in.
+ed.hashes.sha512 = (message: Uint8Array) => new Uint8Array(crypto.createHash('sha512').update(message).digest());
+
 export const TEST_TOKEN = 'test-gateway-token-0123456789abcdef';
 export const OPERATOR_SCOPES = ['operator.admin', 'operator.approvals', 'operator.pairing'];
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -111,6 +114,8 @@ export function connectParams(o: ConnectOptions = {}): Record<string, unknown> {
 /** A protocol client that keeps every frame it receives. */
 export class TestClient {
   readonly frames: AnyFrame[] = [];
+  /** How long `next` waits by default. */
+  timeoutMs = 3000;
   closeInfo: { code: number; reason: string } | null = null;
   private waiters: { pred: (f: AnyFrame) => boolean; resolve: (f: AnyFrame) => void }[] = [];
   private closeWaiters: ((c: { code: number; reason: string }) => void)[] = [];
@@ -148,7 +153,7 @@ export class TestClient {
     });
   }
 
-  next(pred: (f: AnyFrame) => boolean, timeoutMs = 3000): Promise<AnyFrame> {
+  next(pred: (f: AnyFrame) => boolean, timeoutMs = this.timeoutMs): Promise<AnyFrame> {
     const found = this.frames.find(pred);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {

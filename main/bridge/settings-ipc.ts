@@ -1,0 +1,82 @@
+// The registry of the settings request channels: registers, once at start, every row of
+// SETTINGS_CHANNELS that some area has a handler for, in the list's order.
+import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
+import { pairingSettingsHandlers } from '../channels/handlers.js';
+import { providerSettingsHandlers } from '../providers/handlers.js';
+import type { UsageEvents } from '../services/analytics.js';
+import type { IpcMain } from './ipc.js';
+import {
+  SETTINGS_CHANNELS,
+  createSettingsContext,
+  failure,
+  type SettingsChannel,
+  type SettingsHandlerMap,
+} from './settings-channels.js';
+
+export {
+  SETTINGS_CHANNELS,
+  runTrackedSettingsAction,
+  writeUserConfigAndRestart,
+  type SettingsChannel,
+  type SettingsContext,
+  type SettingsHandler,
+  type SettingsHandlerMap,
+} from './settings-channels.js';
+
+/** The registry's own small handlers. */
+export const registryHandlers: SettingsHandlerMap = {
+  'settings:list-config-backups': () => () => {
+    try {
+      return { success: true, data: getConfigRecoveryData() };
+    } catch (err) {
+      return failure(err);
+    }
+  },
+  // No restart here: the settings page asks for one itself after a restore.
+  'settings:restore-last-known-good': () => () => {
+    try {
+      restoreLastKnownGoodConfigSnapshot();
+      return { success: true };
+    } catch (err) {
+      return failure(err);
+    }
+  },
+};
+
+/** Every area's handler map; an area joins by adding its map here, never by touching the order. */
+export function defaultSettingsHandlers(): SettingsHandlerMap[] {
+  return [registryHandlers, providerSettingsHandlers(), pairingSettingsHandlers()];
+}
+
+export interface SettingsIpcOptions {
+  ipc: IpcMain;
+  /** The shell's merged gateway restart; without it, saves write only. */
+  requestGatewayRestart?: () => void;
+  usage?: UsageEvents;
+  /** The handler maps to register (every area's by default). */
+  handlers?: readonly SettingsHandlerMap[];
+}
+
+const KNOWN = new Set<string>(SETTINGS_CHANNELS.map((r) => r.channel));
+
+/** Registers the settings channels; answers the channels registered, in order. */
+export function registerSettingsIpc(options: SettingsIpcOptions): SettingsChannel[] {
+  const merged = new Map<string, NonNullable<SettingsHandlerMap[SettingsChannel]>>();
+  for (const map of options.handlers ?? defaultSettingsHandlers()) {
+    for (const [channel, factory] of Object.entries(map)) {
+      if (!factory) continue;
+      if (!KNOWN.has(channel)) throw new Error(`settings-ipc: "${channel}" is not a settings channel`);
+      if (merged.has(channel)) throw new Error(`settings-ipc: two handlers for "${channel}"`);
+      merged.set(channel, factory);
+    }
+  }
+  const ctx = createSettingsContext({ requestGatewayRestart: options.requestGatewayRestart, usage: options.usage });
+  const registered: SettingsChannel[] = [];
+  for (const { channel } of SETTINGS_CHANNELS) {
+    const factory = merged.get(channel);
+    if (!factory) continue;
+    options.ipc.handle(channel, factory(ctx));
+    registered.push(channel);
+  }
+  return registered;
+}
