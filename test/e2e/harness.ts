@@ -12,12 +12,12 @@ import { composeBridgeScript } from '../../main/bridge/preload.js';
 import { ChannelPairingMonitor } from '../../main/channels/pairing-monitor.js';
 import { getAppEnvironment, setAppEnvironment } from '../../main/core/constants.js';
 import { GatewayProcess } from '../../main/gateway/supervisor.js';
-import { WindowManager, type PairingStateLike } from '../../main/windows/main-window.js';
+import { WindowManager } from '../../main/windows/main-window.js';
 import { ChromiumShell, findChromium } from '../../platform/desktop/chromium.js';
 import type { BridgeHandler, BridgeMessage, ShellWindow } from '../../platform/desktop/types.js';
 import { buildGatewayApp, freePort, type GatewayApp } from '../gateway-app.js';
 import { sendAutomationCommand } from '../../platform/desktop/automation.js';
-import type { UpdateBannerState } from '../../contracts/pushed-states.js';
+import type { PairingState, UpdateBannerState } from '../../contracts/pushed-states.js';
 
 export { freePort } from '../gateway-app.js';
 
@@ -188,7 +188,7 @@ export interface PageHarness {
   reload(opened: OpenedPage, page: BuiltPage, query?: Record<string, string>): Promise<void>;
   /** The control UI as the main window, on its settings tab, with the settings page framed. */
   openFramedSettings(): Promise<OpenedPage>;
-  pushPairingState(state: PairingStateLike): void;
+  pushPairingState(state: PairingState): void;
   pushUpdateBannerState(state: UpdateBannerState): void;
   /** Pictures of the window in light and dark; answers the two file paths. */
   screenshots(opened: OpenedPage, name: string, dir?: string): Promise<string[]>;

@@ -50,7 +50,7 @@ describe.skipIf(!hasChromium())('the settings page framed in the control UI', ()
   it('follows a navigation push with a tab and ignores one without; other pushes reach it quietly', async () => {
     main.win.webContents.send('settings:navigate', {});
     harness.pushPairingState({ pendingCount: 0, requests: [], updatedAt: 1, channels: {} } as never);
-    harness.pushUpdateBannerState({ status: 'hidden' });
+    harness.pushUpdateBannerState({ status: 'hidden', version: '', percent: 0, showBadge: false });
     main.win.webContents.send('settings:navigate', { tab: 'backup' });
     await expect.poll(() => activePanels(main.frame)).toEqual(['tabBackup']);
     main.win.webContents.send('settings:navigate', { notice: 'gateway-start-failed' });
