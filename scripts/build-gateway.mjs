@@ -1,5 +1,6 @@
 // Lays the stand-in gateway out as the package `vantorix` under the application folder given as
-// argv[2]: one bundled entry vantorix.mjs (its libraries inside), package.json and extensions/.
+// argv[2]: one bundled entry vantorix.mjs (its libraries inside), package.json (whose version
+// `vantorix --version` prints) and extensions/ with the bundled plug-ins.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,8 +48,21 @@ fs.writeFileSync(
   path.join(pkgDir, 'package.json'),
   JSON.stringify({ name: 'vantorix', version, type: 'module', main: 'vantorix.mjs', bin: { vantorix: 'vantorix.mjs' } }, null, 2) + '\n',
 );
+// Each plug-in: its manifest, and its one entry file at the place the manifest's `main` names
+// (kept in the source as plugin.js, since built entries live under dist/ folders).
 const extensions = path.join(pkgDir, 'extensions');
 const extensionSource = path.join(source, 'extensions');
-if (fs.existsSync(extensionSource)) fs.cpSync(extensionSource, extensions, { recursive: true });
 fs.mkdirSync(extensions, { recursive: true });
+for (const id of fs.existsSync(extensionSource) ? fs.readdirSync(extensionSource).sort() : []) {
+  const from = path.join(extensionSource, id);
+  const manifestFile = path.join(from, 'vantorix.plugin.json');
+  if (!fs.existsSync(manifestFile)) continue;
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  const main = typeof manifest.main === 'string' ? path.normalize(manifest.main) : '';
+  if (!main || path.isAbsolute(main) || main.startsWith('..')) throw new Error(`extension ${id}: "main" must be a path inside its folder`);
+  const to = path.join(extensions, id);
+  fs.mkdirSync(path.dirname(path.join(to, main)), { recursive: true });
+  fs.copyFileSync(manifestFile, path.join(to, 'vantorix.plugin.json'));
+  fs.copyFileSync(path.join(from, 'plugin.js'), path.join(to, main));
+}
 console.log(`[build-gateway] vantorix ${version} -> ${path.relative(root, pkgDir)}`);

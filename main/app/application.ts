@@ -9,6 +9,7 @@ import { applyDemoModeEnv, isDemoMode, repairLeftoverDemoProvider } from './demo
 import * as analytics from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
+import { registerSetupIpc } from '../bridge/setup-ipc.js';
 import * as updater from '../services/auto-updater.js';
 import { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
@@ -18,7 +19,7 @@ import { readConfiguredGatewayToken, resolveGatewayAuthToken } from '../gateway/
 import { GatewayProcess, type GatewayState } from '../gateway/supervisor.js';
 import { createIpcMain, type IpcMain } from '../bridge/ipc.js';
 import { stopAuthProxy } from '../providers/kimi-auth-proxy.js';
-import { loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
+import { configureKimiOAuth, loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
 import { attachRendererDebugHandlers, error, flushLog, info, warn } from '../core/logger.js';
 import { isJsonObject } from '../core/ordered-json.js';
 import { readUserConfig, writeUserConfig } from '../config/user-config.js';
@@ -96,7 +97,9 @@ export class Application {
       requestGatewayStop: (s) => this.requestGatewayStop(s),
       openSettingsInMainWindow: () => this.openSettingsInMainWindow(),
     });
-    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search') });
+    configureKimiOAuth({ openExternal: (url) => shell.system.openExternal(url) });
+    registerSetupIpc({ ipc: this.ipc, shell, setupManager: this.setupManager, onOAuthLoginSuccess: ensureOAuthTokenRefresh });
+    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'), services: { shell } });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
       shell,

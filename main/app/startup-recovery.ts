@@ -202,6 +202,8 @@ export function ensureProxyConfig(port: number): void {
     // A real key the user entered is kept in its side file before the entry points at the proxy.
     if (typeof existingKey === 'string' && existingKey.trim() !== '' && existingKey !== PROXY_MANAGED && !loadOAuthToken()) {
       writeKimiApiKey(existingKey);
+      // The proxy took its credential from the side file before the key moved there.
+      setProxyAccessToken(existingKey.trim());
     }
     provider.baseUrl = baseUrl;
     provider.apiKey = PROXY_MANAGED;

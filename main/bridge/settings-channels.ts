@@ -2,9 +2,11 @@
 // handlers get, the write-then-restart step and the usage-event wrapper of a settings action.
 // Areas add handlers in their own handlers module (a map from channel to handler factory); the
 // registry (settings-ipc.ts) registers them in the order of this list, whoever wrote them.
+import fs from 'node:fs';
 import type { IpcEvent } from './ipc.js';
-import { readUserConfig, writeUserConfig } from '../config/user-config.js';
-import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
+import { CONFIG_UNPARSABLE_MESSAGE, writeUserConfig } from '../config/user-config.js';
+import { resolveUserConfigPath } from '../core/constants.js';
+import { isJsonObject, parseOrderedJson, type JsonObject } from '../core/ordered-json.js';
 import { classifyErrorType, usageEvents, type UsageEvents, type UsageProperties } from '../services/analytics.js';
 
 const ROWS = [
@@ -87,6 +89,28 @@ export function failure(err: unknown): IpcFailure {
   return { success: false, message: failureText(err) };
 }
 
+/**
+ * The document for an edit: absent reads as empty; a file that does not parse (or is no object) is
+ * refused here, before a handler changes any side file, so the user recovers it from a backup.
+ */
+export function readUserConfigForEdit(): JsonObject {
+  let text: string;
+  try {
+    text = fs.readFileSync(resolveUserConfigPath(), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+  let doc: unknown;
+  try {
+    doc = parseOrderedJson(text);
+  } catch {
+    throw new Error(CONFIG_UNPARSABLE_MESSAGE);
+  }
+  if (!isJsonObject(doc)) throw new Error(CONFIG_UNPARSABLE_MESSAGE);
+  return doc;
+}
+
 /** Writes the document, then asks for the (merged) gateway restart; a failed write restarts nothing. */
 export function writeUserConfigAndRestart(doc: unknown, requestGatewayRestart?: () => void): void {
   writeUserConfig(doc);
@@ -130,9 +154,11 @@ export interface SettingsContext {
   /**
    * Reads the document afresh, lets `change` edit it and writes it with a restart request, all in one
    * go: a handler runs its network checks first and calls this after them, so that no other save
-   * can land between its read and its write.
+   * can land between its read and its write. A change that answers false (a refusal) writes nothing.
    */
-  updateUserConfigAndRestart(change: (doc: JsonObject) => void): void;
+  updateUserConfigAndRestart(change: (doc: JsonObject) => boolean | void): void;
+  /** The same without the restart request. */
+  updateUserConfig(change: (doc: JsonObject) => boolean | void): void;
   /** `runTrackedSettingsAction` with the registry's usage events. */
   runTracked<T>(action: string, properties: UsageProperties, body: () => T | Promise<T>): Promise<T>;
 }
@@ -146,19 +172,23 @@ export function createSettingsContext(options: { requestGatewayRestart?: () => v
   const usage = options.usage ?? usageEvents;
   const requestGatewayRestart = options.requestGatewayRestart;
   const write = (doc: unknown): void => writeUserConfigAndRestart(doc, requestGatewayRestart);
+  const update = (change: (doc: JsonObject) => boolean | void, restart: boolean): void => {
+    // Refuses an unparsable document before the change runs, so its side files stay as they were.
+    const doc = readUserConfigForEdit();
+    const result: unknown = change(doc);
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      throw new Error('updateUserConfigAndRestart: the change must not wait; run checks before it');
+    }
+    if (result === false) return;
+    if (restart) write(doc);
+    else writeUserConfig(doc);
+  };
   return {
     requestGatewayRestart,
     usage,
     writeUserConfigAndRestart: write,
-    updateUserConfigAndRestart(change) {
-      const read = readUserConfig();
-      const doc = isJsonObject(read) ? read : {};
-      const result: unknown = change(doc);
-      if (result && typeof (result as { then?: unknown }).then === 'function') {
-        throw new Error('updateUserConfigAndRestart: the change must not wait; run checks before it');
-      }
-      write(doc);
-    },
+    updateUserConfigAndRestart: (change) => update(change, true),
+    updateUserConfig: (change) => update(change, false),
     runTracked: (action, properties, body) => runTrackedSettingsAction(action, properties, body, usage),
   };
 }

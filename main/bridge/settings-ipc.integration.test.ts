@@ -64,6 +64,8 @@ async function runningApp(): Promise<{ a: Application; save: (value: number) => 
       }
     },
   };
+  // The probe channel takes the place of the application's own handler of that row.
+  a.ipc.removeHandler('settings:save-memory-config');
   registerSettingsIpc({
     ipc: a.ipc,
     requestGatewayRestart: () => {

@@ -58,7 +58,7 @@ describe('the settings channel list', () => {
       'settings:get-config': () => () => ({ success: true }),
     };
     const again = newIpc();
-    registerSettingsIpc({ ipc: again, handlers: [shuffled, providerSettingsHandlers()] });
+    registerSettingsIpc({ ipc: again, handlers: [shuffled, { 'settings:verify-key': providerSettingsHandlers()['settings:verify-key'] }] });
     expect(again.registeredChannels()).toEqual(['settings:get-config', 'settings:verify-key', 'settings:restore-last-known-good']);
   });
 

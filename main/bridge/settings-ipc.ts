@@ -3,6 +3,11 @@
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
 import { pairingSettingsHandlers } from '../channels/handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
+import { kimiUsageHandlers } from '../providers/kimi-usage.js';
+import { pluginSettingsHandlers } from '../providers/plugin-handlers.js';
+import type { ProxyControl } from '../providers/proxy-control.js';
+import { maintenanceSettingsHandlers } from '../services/maintenance-handlers.js';
+import type { Shell } from '../../platform/desktop/types.js';
 import type { UsageEvents } from '../services/analytics.js';
 import type { IpcMain } from './ipc.js';
 import {
@@ -43,9 +48,27 @@ export const registryHandlers: SettingsHandlerMap = {
   },
 };
 
+/** What the handlers reach outside the document; each has the application's default. */
+export interface SettingsServices {
+  /** The desktop shell; the advanced, about and reset handlers are registered only with it. */
+  shell?: Pick<Shell, 'app' | 'clearPageStorage'>;
+  proxy?: ProxyControl;
+  /** The gateway package folder (plug-in presence, the gateway's version). */
+  gatewayPackageDir?: () => string;
+}
+
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
-export function defaultSettingsHandlers(): SettingsHandlerMap[] {
-  return [registryHandlers, providerSettingsHandlers(), pairingSettingsHandlers()];
+export function defaultSettingsHandlers(services: SettingsServices = {}): SettingsHandlerMap[] {
+  const { proxy, gatewayPackageDir, shell } = services;
+  const maps = [
+    registryHandlers,
+    providerSettingsHandlers({ proxy }),
+    pairingSettingsHandlers(),
+    pluginSettingsHandlers({ proxy, gatewayPackageDir }),
+    kimiUsageHandlers(),
+  ];
+  if (shell) maps.push(maintenanceSettingsHandlers({ shell, gatewayPackageDir }));
+  return maps;
 }
 
 export interface SettingsIpcOptions {
@@ -53,6 +76,8 @@ export interface SettingsIpcOptions {
   /** The shell's merged gateway restart; without it, saves write only. */
   requestGatewayRestart?: () => void;
   usage?: UsageEvents;
+  /** The services the default handler maps use. */
+  services?: SettingsServices;
   /** The handler maps to register (every area's by default). */
   handlers?: readonly SettingsHandlerMap[];
 }
@@ -62,7 +87,7 @@ const KNOWN = new Set<string>(SETTINGS_CHANNELS.map((r) => r.channel));
 /** Registers the settings channels; answers the channels registered, in order. */
 export function registerSettingsIpc(options: SettingsIpcOptions): SettingsChannel[] {
   const merged = new Map<string, NonNullable<SettingsHandlerMap[SettingsChannel]>>();
-  for (const map of options.handlers ?? defaultSettingsHandlers()) {
+  for (const map of options.handlers ?? defaultSettingsHandlers(options.services)) {
     for (const [channel, factory] of Object.entries(map)) {
       if (!factory) continue;
       if (!KNOWN.has(channel)) throw new Error(`settings-ipc: "${channel}" is not a settings channel`);

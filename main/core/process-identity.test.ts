@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   argsRunGateway,
   checkGatewayIdentity,
@@ -90,5 +90,23 @@ describe('checkGatewayIdentity on live processes', () => {
     expect((await checkGatewayIdentity(process.pid, target)).ours).toBe(false);
     expect((await checkGatewayIdentity(0, target)).ours).toBe(false);
     expect((await checkGatewayIdentity(2 ** 22 + 12345, target)).ours).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('also accepts a gateway run from the global command detection found, through its link', async () => {
+    const real = path.join(dir, 'global', 'lib', 'vantorix', 'vantorix.mjs');
+    const link = path.join(dir, 'global', 'bin', 'vantorix');
+    fs.mkdirSync(path.dirname(real), { recursive: true });
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.writeFileSync(real, 'setInterval(() => {}, 1000);\n');
+    fs.symlinkSync(real, link);
+    const viaTarget = launch([real, 'gateway', 'run']);
+    const viaLink = launch([link, 'gateway']);
+    const ours = { entry, nodeBin: process.execPath };
+    const widened = { ...ours, otherEntries: [link] };
+    for (const pid of [viaTarget, viaLink]) {
+      await vi.waitFor(async () => expect(await checkGatewayIdentity(pid, widened)).toEqual({ ours: true, reason: '' }));
+      expect((await checkGatewayIdentity(pid, ours)).ours).toBe(false);
+      expect((await checkGatewayIdentity(pid, { ...ours, otherEntries: [path.join(dir, 'global', 'bin', 'other')] })).ours).toBe(false);
+    }
   });
 });

@@ -1,6 +1,6 @@
-// Tells whether a live process is a gateway run from our own entry script by our own user. Process
-// ids get reused and signal 0 succeeds for every pid when running as root, so nothing is killed
-// without this check.
+// Tells whether a live process is a gateway run by our own user from our own entry script, or from
+// the earlier global installation that detection found. Process ids get reused and signal 0
+// succeeds for every pid when running as root, so nothing is killed without this check.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,11 @@ export interface IdentityResult {
 export interface IdentityTarget {
   /** The gateway entry script the process must run. */
   entry: string;
+  /**
+   * Other scripts that count as a gateway entry: the global command an earlier installation left
+   * (its path as found and, when it is a link, the file it points at).
+   */
+  otherEntries?: string[];
   /** The runtime executable; on Windows its image name is what the task list can show. */
   nodeBin: string;
 }
@@ -114,6 +119,19 @@ function currentUid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null;
 }
 
+/** Every path that counts as a gateway entry: ours, then the others with their link targets. */
+export function entryPaths(target: IdentityTarget): string[] {
+  const out = [target.entry];
+  for (const other of target.otherEntries ?? []) {
+    if (!other) continue;
+    out.push(other);
+    try {
+      out.push(fs.realpathSync(other));
+    } catch {}
+  }
+  return [...new Set(out)];
+}
+
 async function checkLinux(pid: number, target: IdentityTarget): Promise<IdentityResult> {
   let uid: number;
   let raw: string;
@@ -126,7 +144,9 @@ async function checkLinux(pid: number, target: IdentityTarget): Promise<Identity
   const me = currentUid();
   if (me !== null && uid !== me) return { ours: false, reason: `uid ${uid} is not ours (${me})` };
   const args = parseProcCmdline(raw);
-  if (!argsRunGateway(args, target.entry)) return { ours: false, reason: `command line is not our gateway: ${args.join(' ')}` };
+  if (!entryPaths(target).some((entry) => argsRunGateway(args, entry))) {
+    return { ours: false, reason: `command line is not a gateway of ours: ${args.join(' ')}` };
+  }
   return { ours: true, reason: '' };
 }
 
@@ -136,7 +156,9 @@ async function checkPs(pid: number, target: IdentityTarget): Promise<IdentityRes
   if (!row) return { ours: false, reason: `ps shows no process ${pid}` };
   const me = currentUid();
   if (me !== null && row.uid !== me) return { ours: false, reason: `uid ${row.uid} is not ours (${me})` };
-  if (!commandRunsGateway(row.command, target.entry)) return { ours: false, reason: `command line is not our gateway: ${row.command}` };
+  if (!entryPaths(target).some((entry) => commandRunsGateway(row.command, entry))) {
+    return { ours: false, reason: `command line is not a gateway of ours: ${row.command}` };
+  }
   return { ours: true, reason: '' };
 }
 

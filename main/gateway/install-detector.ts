@@ -188,12 +188,17 @@ export function killCommandFor(pid: number, platform = process.platform): { cmd:
 }
 
 /**
- * Kills the process that holds the port. Only a gateway run from our entry by our user is
- * killed: a reused or foreign pid is left alone and the answer is false.
+ * Kills the process that holds the port. Only a gateway of our user, run from our entry or from
+ * the global command that detection found (`globalPath`), is killed: a reused or foreign pid is
+ * left alone and the answer is false.
  */
-export async function killPortProcess(pid: number): Promise<boolean> {
+export async function killPortProcess(pid: number, options: { globalPath?: string } = {}): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 0) return false;
-  const identity = await checkGatewayIdentity(pid, { entry: resolveGatewayEntry(), nodeBin: resolveNodeBin() });
+  const identity = await checkGatewayIdentity(pid, {
+    entry: resolveGatewayEntry(),
+    otherEntries: options.globalPath ? [options.globalPath] : [],
+    nodeBin: resolveNodeBin(),
+  });
   if (!identity.ours) {
     info(`[install-detector] PID ${pid} is not a gateway of ours, not killed: ${identity.reason}`);
     return false;

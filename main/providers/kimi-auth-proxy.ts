@@ -1,27 +1,240 @@
-// The loopback credential proxy of the vendor's coding provider. Not part of this build: it never
-// runs, so nothing is pointed at it.
-let accessToken = '';
-let searchKey = '';
+// The loopback credential proxy of the vendor's coding interface: the gateway's configuration holds
+// "proxy-managed", and every request under /coding is forwarded upstream with the current
+// credential added. Bodies are piped both ways, so streamed answers keep their pace.
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { endpoint } from '../core/endpoints.js';
+import { error, info, warn } from '../core/logger.js';
 
-export async function startAuthProxy(_preferredPort?: number, _excludedPort?: number): Promise<number> {
-  throw new Error('the credential proxy is not available in this build');
+export const FALLBACK_PROXY_PORT = 18790;
+
+export interface AuthProxyOptions {
+  /** Tried after the preferred port. */
+  fallbackPort: number;
+  /** The upstream base address (scheme, host, port, optional path). */
+  upstream: () => string;
 }
 
-export async function stopAuthProxy(): Promise<void> {}
+const DEFAULTS: AuthProxyOptions = { fallbackPort: FALLBACK_PROXY_PORT, upstream: () => endpoint('kimi-code') };
 
-export function getProxyPort(): number {
-  return -1;
+let options: AuthProxyOptions = { ...DEFAULTS };
+let server: http.Server | null = null;
+let currentPort = -1;
+let currentAccessToken = '';
+let kimiSearchDedicatedKey = '';
+
+export function configureAuthProxy(changes: Partial<AuthProxyOptions>): void {
+  options = { ...options, ...changes };
+}
+
+export async function resetAuthProxyForTests(): Promise<void> {
+  await stopAuthProxy();
+  options = { ...DEFAULTS };
+  currentAccessToken = '';
+  kimiSearchDedicatedKey = '';
 }
 
 export function setProxyAccessToken(token: string): void {
-  accessToken = token;
+  currentAccessToken = token;
 }
 
 export function setProxySearchDedicatedKey(key: string): void {
-  searchKey = key;
+  kimiSearchDedicatedKey = key;
 }
 
-/** For tests: the credentials the proxy was given. */
+export function getProxyPort(): number {
+  return currentPort;
+}
+
+/** For tests: the credentials the proxy holds. */
 export function proxyCredentialsForTests(): { accessToken: string; searchKey: string } {
-  return { accessToken, searchKey };
+  return { accessToken: currentAccessToken, searchKey: kimiSearchDedicatedKey };
+}
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The path that decides the route: the target up to "?", percent-decoded, dot segments removed.
+ * Null when it cannot be decoded.
+ */
+export function routingPath(target: string): string | null {
+  const raw = (target || '/').split('?')[0] || '/';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  const out: string[] = [];
+  const segments = decoded.split('/');
+  for (let i = 0; i < segments.length; i++) {
+    const seg = segments[i] as string;
+    if (seg === '.') {
+      if (i === segments.length - 1) out.push('');
+      continue;
+    }
+    if (seg === '..') {
+      if (out.length > 1) out.pop();
+      if (i === segments.length - 1) out.push('');
+      continue;
+    }
+    out.push(seg);
+  }
+  const joined = out.join('/');
+  return joined.startsWith('/') ? joined : `/${joined}`;
+}
+
+export interface ProxyRoute {
+  /** The client's full request target, unchanged. */
+  upstreamPath: string;
+  useSearchKey: boolean;
+}
+
+export function matchRoute(target: string): ProxyRoute | null {
+  const p = routingPath(target);
+  if (p === null || !(p === '/coding' || p.startsWith('/coding/'))) return null;
+  return { upstreamPath: target || '/', useSearchKey: p.includes('/v1/search') || p.includes('/v1/fetch') };
+}
+
+function plain(res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain' });
+  res.end(body);
+}
+
+/** Only our own loopback address, and nothing a browser sends on a page's behalf. */
+function refusal(req: http.IncomingMessage, port: number): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return true;
+  if (req.headers.origin !== undefined) return true;
+  if (req.headers['sec-fetch-site'] !== undefined) return true;
+  return false;
+}
+
+function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, port: number): void {
+  if (refusal(req, port)) {
+    plain(res, 403, 'Forbidden');
+    return;
+  }
+  const route = matchRoute(req.url ?? '/');
+  if (!route) {
+    plain(res, 404, 'Not Found');
+    return;
+  }
+  const credential = route.useSearchKey && kimiSearchDedicatedKey ? kimiSearchDedicatedKey : currentAccessToken;
+  if (!credential) {
+    plain(res, 401, 'No access token available');
+    return;
+  }
+  let base: URL;
+  try {
+    base = new URL(options.upstream());
+  } catch (err) {
+    error(`[auth-proxy] 上游请求失败: ${errText(err)}`);
+    plain(res, 502, 'Bad Gateway');
+    return;
+  }
+  const secure = base.protocol === 'https:';
+  const headers: http.OutgoingHttpHeaders = { ...req.headers };
+  delete headers.connection;
+  headers.host = base.host;
+  headers['x-api-key'] = credential;
+  headers.authorization = `Bearer ${credential}`;
+  const prefix = base.pathname.replace(/\/+$/, '');
+  const upstream = (secure ? https : http).request({
+    hostname: base.hostname.replace(/^\[|\]$/g, ''),
+    port: base.port || (secure ? 443 : 80),
+    method: req.method,
+    path: `${prefix}${route.upstreamPath}`,
+    headers,
+  });
+  let done = false;
+  upstream.on('response', (answer) => {
+    res.writeHead(answer.statusCode || 502, answer.headers);
+    // Headers out at once, so a stream's first event is not held back.
+    res.flushHeaders();
+    answer.pipe(res);
+    answer.on('end', () => (done = true));
+    const broken = (): void => {
+      if (res.destroyed) return;
+      error('[auth-proxy] 上游请求失败: 上游连接在响应中途断开');
+      res.destroy();
+    };
+    answer.on('error', broken);
+    answer.on('aborted', broken);
+  });
+  upstream.on('error', (err) => {
+    if (res.destroyed) return;
+    error(`[auth-proxy] 上游请求失败: ${err.message}`);
+    if (res.headersSent) {
+      // Text appended to a status already sent would corrupt the answer (a stream above all).
+      res.destroy();
+      return;
+    }
+    plain(res, 502, 'Bad Gateway');
+  });
+  // A client that goes away takes the upstream request with it.
+  res.on('close', () => {
+    if (!done && !res.writableFinished) upstream.destroy();
+  });
+  req.pipe(upstream);
+}
+
+function listen(srv: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error): void => {
+      srv.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      srv.off('error', onError);
+      resolve((srv.address() as AddressInfo).port);
+    };
+    srv.once('error', onError);
+    srv.once('listening', onListening);
+    srv.listen(port, '127.0.0.1');
+  });
+}
+
+async function tryListen(srv: http.Server, preferredPort?: number, excludedPort?: number): Promise<number> {
+  const candidates: number[] = [];
+  if (preferredPort !== undefined && preferredPort > 0 && preferredPort !== excludedPort) candidates.push(preferredPort);
+  const fallback = options.fallbackPort;
+  if (!candidates.includes(fallback) && fallback !== excludedPort) candidates.push(fallback);
+  for (const port of candidates) {
+    try {
+      return await listen(srv, port);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      warn(`[auth-proxy] 端口 ${port} 被占用，尝试下一个`);
+    }
+  }
+  return listen(srv, 0);
+}
+
+export async function startAuthProxy(preferredPort?: number, excludedPort?: number): Promise<number> {
+  if (server) {
+    warn('[auth-proxy] 代理已在运行，先停止旧实例');
+    await stopAuthProxy();
+  }
+  let boundPort = 0;
+  const srv = http.createServer((req, res) => handleRequest(req, res, boundPort));
+  boundPort = await tryListen(srv, preferredPort, excludedPort);
+  server = srv;
+  currentPort = boundPort;
+  info(`[auth-proxy] 已启动，监听 127.0.0.1:${boundPort}`);
+  return boundPort;
+}
+
+export async function stopAuthProxy(): Promise<void> {
+  const srv = server;
+  if (!srv) return;
+  server = null;
+  currentPort = -1;
+  await new Promise<void>((resolve) => {
+    srv.close(() => resolve());
+    // Idle keep-alive connections would hold the close; requests under way finish.
+    srv.closeIdleConnections();
+  });
+  info('[auth-proxy] 已停止');
 }

@@ -432,6 +432,7 @@ export abstract class BaseShell implements Shell {
   }
 
   abstract createWindow(options?: WindowOptions): ShellWindow;
+  abstract clearPageStorage(): Promise<void>;
   /** Brings up the browser (or nothing, in memory). */
   protected abstract launch(): Promise<void>;
   /** Closes the browser. */

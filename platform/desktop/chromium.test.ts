@@ -98,6 +98,20 @@ describe('Chromium discovery', () => {
   });
 });
 
+describe('page storage', () => {
+  it('clears the local storage our file pages share, and the pages see it after a reload', async () => {
+    const other = shell.createWindow({ title: 'Storage' });
+    await other.loadFile(path.join(pagesDir, 'child.html'));
+    const otherPage = pageOf(other);
+    await otherPage.evaluate(() => localStorage.setItem('vantorix.control.settings.v1', '{"theme":"dash"}'));
+    expect(await page.evaluate(() => localStorage.getItem('vantorix.control.settings.v1'))).toBe('{"theme":"dash"}');
+    await shell.clearPageStorage();
+    await otherPage.reload();
+    expect(await otherPage.evaluate(() => localStorage.length)).toBe(0);
+    other.destroy();
+  });
+});
+
 describe('page bridge', () => {
   it('loads the file with its query and hash and places exactly the bridge members', async () => {
     expect(win.webContents.getURL()).toMatch(/bridge\.html\?lang=en#top$/);

@@ -510,6 +510,21 @@ export class ChromiumShell extends BaseShell {
     return context;
   }
 
+  async clearPageStorage(): Promise<void> {
+    const context = await this.ensureContext();
+    // A session needs a page to attach to; the storage it clears is the profile's, not the page's.
+    const existing = context.pages().find((p) => !p.isClosed());
+    const page = existing ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      // Our pages are file:// pages; they all share that one origin's storage.
+      await cdp.send('Storage.clearDataForOrigin', { origin: 'file://', storageTypes: 'local_storage' });
+    } finally {
+      await cdp.detach().catch(() => {});
+      if (!existing) await page.close().catch(() => {});
+    }
+  }
+
   /** The browser context, for tests that need to open a foreign page in it. */
   browserContext(): BrowserContext | null {
     return this.context;

@@ -107,6 +107,16 @@ describe('in-memory windows', () => {
     await expect(win.webContents.evaluate(() => (globalThis as unknown as PageStorages).localStorage.length, null)).rejects.toThrow(/SecurityError/);
   });
 
+  it('clears the file pages\' local storage on request and records it, leaving web origins alone', async () => {
+    shell.localStorageFor('file://').setItem('settings', '{}');
+    shell.localStorageFor('https://example.test').setItem('keep', '1');
+    const before = shell.pageStorageClears;
+    await shell.clearPageStorage();
+    expect(shell.pageStorageClears).toBe(before + 1);
+    expect(shell.localStorageFor('file://').length).toBe(0);
+    expect(shell.localStorageFor('https://example.test').getItem('keep')).toBe('1');
+  });
+
   it('records pushes as copies and drops them once the window is gone', () => {
     const win = shell.createWindow();
     const state = { channels: { feishu: { pending: 1 } } };

@@ -262,6 +262,15 @@ export class MemoryShell extends BaseShell {
     return this.dialogResponder as ScriptedDialogResponder;
   }
 
+  /** How often the page storage was cleared. */
+  pageStorageClears = 0;
+
+  async clearPageStorage(): Promise<void> {
+    this.pageStorageClears++;
+    // Only our file pages' storage: that is what the real shell clears.
+    this.localStorages.get('file://')?.clear();
+  }
+
   localStorageFor(origin: string): MemoryStorage {
     let s = this.localStorages.get(origin);
     if (!s) {

@@ -406,4 +406,6 @@ export interface Shell {
   setBridgeHandler(handler: BridgeHandler): void;
   /** Answers the paths of dropped files; the default knows none. */
   setFilePathResolver(resolver: FilePathResolver): void;
+  /** Clears the persistent page storage (local storage) of the application's file pages. */
+  clearPageStorage(): Promise<void>;
 }

@@ -33,6 +33,8 @@ export interface ScriptedReply {
   silence?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Writes the whole answer itself (streams with pauses, gates or a drop half way). */
+  write?: (res: http.ServerResponse, req: http.IncomingMessage) => Promise<void>;
 }
 
 export interface RouteMatch {
@@ -160,6 +162,10 @@ export class ScriptedServer {
       return;
     }
     if (reply.silence) return;
+    if (reply.write) {
+      await reply.write(res, req);
+      return;
+    }
     const isText = typeof reply.body === 'string';
     const body = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
     const headers: Record<string, string> = {

@@ -1,6 +1,7 @@
 // Loopback fakes of the model vendors and chat platforms whose credentials QuilVrel checks: one
 // server per service, each accepting one key (401 otherwise), built on the shared scripted server.
 import { startFeishuFake } from './feishu.js';
+import { startKimiCodingFake } from './kimi.js';
 import { ScriptedServer, type RecordedRequest, type Route, type ScriptedReply } from './scripted-server.js';
 
 export { endpointsValue, ScriptedServer, type RecordedRequest, type Route, type ScriptedReply } from './scripted-server.js';
@@ -41,10 +42,9 @@ const message = (r: RecordedRequest): ScriptedReply => ({
 });
 const modelList = (ids: string[]): ScriptedReply => ({ body: { object: 'list', data: ids.map((id) => ({ id, object: 'model' })) } });
 
-function routesFor(kind: Exclude<FakeKind, 'feishu'>, o: FakeOptions): Route[] {
+function routesFor(kind: Exclude<FakeKind, 'feishu' | 'kimi-code'>, o: FakeOptions): Route[] {
   const byHeader = (r: RecordedRequest) => apiKeyHeader(r) === o.key;
   const byBearer = (r: RecordedRequest) => bearer(r) === o.key;
-  const byEither = (r: RecordedRequest) => byHeader(r) || byBearer(r);
   switch (kind) {
     case 'anthropic':
       return [guarded('POST', '/v1/messages', byHeader, message)];
@@ -55,8 +55,6 @@ function routesFor(kind: Exclude<FakeKind, 'feishu'>, o: FakeOptions): Route[] {
     case 'moonshot-cn':
     case 'moonshot-ai':
       return [guarded('GET', '/v1/models', byBearer, () => modelList(['kimi-k2.5']))];
-    case 'kimi-code':
-      return [guarded('POST', '/coding/v1/messages', byEither, message)];
     case 'custom':
       return [
         guarded('POST', /(.*)\/v1\/messages/, byHeader, message),
@@ -97,6 +95,7 @@ function routesFor(kind: Exclude<FakeKind, 'feishu'>, o: FakeOptions): Route[] {
 /** Starts the fake of one service on a free loopback port. */
 export function startFake(kind: FakeKind, options: FakeOptions): Promise<ScriptedServer> {
   if (kind === 'feishu') return startFeishuFake({ appId: options.appId ?? '', appSecret: options.key });
+  if (kind === 'kimi-code') return startKimiCodingFake({ key: options.key });
   const services = kind === 'custom' ? (options.services ?? []) : [kind];
   return new ScriptedServer(services, routesFor(kind, options)).start();
 }

@@ -1,0 +1,26 @@
+// The vendor device login's four channels, served by the setup registry for both pages.
+import type { SetupHandlerMap } from '../bridge/setup-ipc.js';
+import { error } from '../core/logger.js';
+import { getOAuthStatus, kimiOAuthCancel, kimiOAuthLogin, kimiOAuthLogout } from './kimi-oauth.js';
+
+export const kimiOAuthSetupHandlers: SetupHandlerMap = {
+  'kimi-oauth:login': (ctx) => async (event) => {
+    const result = await kimiOAuthLogin();
+    if (result.success) {
+      try {
+        ctx.onOAuthLoginSuccess?.();
+      } catch (err) {
+        error(`Kimi OAuth: 登录后启动刷新失败 — ${err instanceof Error ? err.message : String(err)}`);
+      }
+      ctx.bringSenderToFront(event);
+    }
+    return result;
+  },
+  'kimi-oauth:cancel': () => () => {
+    kimiOAuthCancel();
+  },
+  'kimi-oauth:logout': () => () => {
+    kimiOAuthLogout();
+  },
+  'kimi-oauth:status': () => () => getOAuthStatus(),
+};
