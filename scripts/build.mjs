@@ -22,6 +22,9 @@ function run(cmd, args) {
 fs.rmSync(next, { recursive: true, force: true });
 run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', next]);
 fs.writeFileSync(path.join(next, 'package.json'), JSON.stringify({ name: 'quilvrel-app', type: 'module', version: readVersion() }, null, 2) + '\n');
+// The packaged build's configuration: the Kimi Code client id when one is given while building.
+const kimiCodeClientId = (process.env.QUILVREL_KIMI_CODE_CLIENT_ID ?? '').trim();
+if (kimiCodeClientId) fs.writeFileSync(path.join(next, 'build-config.json'), JSON.stringify({ kimiCodeClientId }, null, 2) + '\n');
 
 // Files that ship beside the code as they are.
 fs.cpSync(path.join(root, 'assets'), path.join(next, 'assets'), { recursive: true });

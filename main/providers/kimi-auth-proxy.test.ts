@@ -314,4 +314,23 @@ describe('the proxy', () => {
     expect(await send(port, '/coding/v1/usages')).toMatchObject({ status: 200 });
     expect(coding.last().headers['x-api-key']).toBe('manual-key');
   });
+
+  it('a stop lets a request under way finish, and ends a stream that outlasts the grace', async () => {
+    setProxyAccessToken('manual-key');
+    configureAuthProxy({ stopGraceMs: 30 });
+    const port = await startAuthProxy();
+    let release!: () => void;
+    coding.planStreams({ chunks: ['one', 'two'], before: (i) => (i === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve()) });
+    const ended = new Promise<string>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/coding/v1/messages', method: 'POST', agent: false }, (res) => {
+        res.once('data', () => void stopAuthProxy().then(() => resolve('stopped')));
+        res.on('error', () => {});
+      });
+      req.on('error', () => {});
+      req.end(JSON.stringify({ model: 'k2p5', stream: true, messages: [] }));
+    });
+    expect(await ended).toBe('stopped');
+    expect(getProxyPort()).toBe(-1);
+    release();
+  });
 });

@@ -14,9 +14,11 @@ export interface AuthProxyOptions {
   fallbackPort: number;
   /** The upstream base address (scheme, host, port, optional path). */
   upstream: () => string;
+  /** How long a stop lets requests under way finish before their connections are closed. */
+  stopGraceMs: number;
 }
 
-const DEFAULTS: AuthProxyOptions = { fallbackPort: FALLBACK_PROXY_PORT, upstream: () => endpoint('kimi-code') };
+const DEFAULTS: AuthProxyOptions = { fallbackPort: FALLBACK_PROXY_PORT, upstream: () => endpoint('kimi-code'), stopGraceMs: 2000 };
 
 let options: AuthProxyOptions = { ...DEFAULTS };
 let server: http.Server | null = null;
@@ -177,6 +179,7 @@ function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, port
   res.on('close', () => {
     if (!done && !res.writableFinished) upstream.destroy();
   });
+  upstream.on('socket', (sock) => sock.setNoDelay(true));
   req.pipe(upstream);
 }
 
@@ -232,7 +235,13 @@ export async function stopAuthProxy(): Promise<void> {
   server = null;
   currentPort = -1;
   await new Promise<void>((resolve) => {
-    srv.close(() => resolve());
+    // A stream that never ends must not hold up the quit.
+    const grace = setTimeout(() => srv.closeAllConnections(), options.stopGraceMs);
+    grace.unref();
+    srv.close(() => {
+      clearTimeout(grace);
+      resolve();
+    });
     // Idle keep-alive connections would hold the close; requests under way finish.
     srv.closeIdleConnections();
   });

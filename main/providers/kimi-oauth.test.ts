@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startKimiOAuthFake, type KimiOAuthFake } from '../../platform/fakes/kimi.js';
@@ -11,6 +12,7 @@ import { flushLog, resetLogForTests } from '../core/logger.js';
 import {
   CLIENT_ID_ENV,
   checkAndRefresh,
+  commonHeaders,
   configureKimiOAuth,
   getOAuthStatus,
   kimiOAuthCancel,
@@ -180,6 +182,15 @@ describe('device login', () => {
     configureKimiOAuth({ clientId: () => '' });
     expect(await kimiOAuthLogin()).toEqual({ success: false, message: '未配置 Kimi Code 客户端 ID（QUILVREL_KIMI_CODE_CLIENT_ID）' });
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('device headers', () => {
+  it('keep printable ASCII of the host name only', () => {
+    vi.spyOn(os, 'hostname').mockReturnValue('李的-MacBook\tPro ✓');
+    expect(commonHeaders()['X-Msh-Device-Name']).toBe('-MacBookPro ');
+    expect(commonHeaders()['X-Msh-Platform']).toBe('quilvrel');
+    expect(commonHeaders()['X-Msh-Device-Model']).toBe(`${os.type()} ${os.release()} ${os.arch()}`);
   });
 });
 
