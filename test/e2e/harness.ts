@@ -323,6 +323,8 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
   const shell = new ChromiumShell({
     appPath: appDir,
     headless: true,
+    // The shell's own dialog pages even headless, so that tests can press their buttons.
+    dialogs: 'page',
     executablePath: chromiumPath,
     bridgeScript: composeBridgeScript(),
     userDataDir: path.join(work, 'user-data'),
