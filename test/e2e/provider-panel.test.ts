@@ -516,6 +516,13 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
     };
 
     it.each(['en', 'zh'])('Kimi, Anthropic, Other and the list in %s, light and dark', async (lang) => {
+      // The key the usage query reads when nobody logged in.
+      fs.mkdirSync(path.join(harness.stateDir, 'credentials'), { recursive: true });
+      fs.writeFileSync(path.join(harness.stateDir, 'credentials', 'kimi-api-key'), KIMI_KEY, { mode: 0o600 });
+      coding.usageBody = {
+        usage: { limit: '500', used: '350', resetTime: new Date(Date.now() + 3 * 86400_000).toISOString() },
+        limits: [{ window: { duration: 300, timeUnit: 'TIME_UNIT_MINUTE' }, detail: { limit: '100', used: '93', reset_in: 4000 } }],
+      };
       await openWith(
         {
           agents: { defaults: { model: { primary: 'kimi-coding/k2p5' } } },
@@ -528,6 +535,7 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
         },
         { lang },
       );
+      await page.setViewportSize({ width: 1100, height: 900 });
       await expect.poll(() => visible('#usagePanel')).toBe(true);
       await shoot(`kimi-usage-${lang}`);
       await page.check('input[name="subPlatform"][value="moonshot-cn"]');
