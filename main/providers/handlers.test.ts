@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { IpcMain } from '../bridge/ipc.js';
-import { registerSettingsIpc } from '../bridge/settings-ipc.js';
+import { SETTINGS_CHANNELS, registerSettingsIpc } from '../bridge/settings-ipc.js';
 import { CONFIG_UNPARSABLE_MESSAGE } from '../config/user-config.js';
 import { UsageEvents, type UsageEvent } from '../services/analytics.js';
 import { PROXY_MANAGED, readKimiApiKey, writeKimiApiKey } from './kimi-config.js';
@@ -51,6 +51,16 @@ const writeDoc = (doc: unknown): void => {
 };
 const save = (arg: Doc) => call('settings:save-provider', arg);
 const models = (doc: Doc, key: string) => doc.models.providers[key].models;
+
+describe('the settings registry with the shell', () => {
+  it('registers rows 1-9 and 34-50 with the others that exist, all in the list order', () => {
+    const list = SETTINGS_CHANNELS.map((r) => r.channel);
+    const ours = [...list.slice(0, 9), ...list.slice(33)];
+    const registered = ipc.registeredChannels();
+    expect(registered).toEqual(list.filter((c) => registered.includes(c)));
+    expect(registered.filter((c) => (ours as string[]).includes(c))).toEqual(ours);
+  });
+});
 
 describe('settings:save-provider', () => {
   it('a re-saved model keeps its place, refreshes its input, keeps its other members and merges a bare-text element', async () => {

@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { getLatestShareCopyPayload } from '../services/share-copy.js';
 import { verifyProvider, type CheckOptions } from './credential-checks.js';
 import { PROXY_MANAGED, ensureMemorySearchProxyConfig, saveKimiSearchConfig, writeKimiApiKey } from './kimi-config.js';
-import { buildProviderConfig, findCustomPreset, findMoonshotSubPlatform, moonshotRowForSave, saveMoonshotConfig } from './provider-config.js';
+import { buildProviderConfig, findCustomPreset, moonshotRowForSave, saveMoonshotConfig } from './provider-config.js';
 import {
   applyModelAlias,
   defaultModelRef,
@@ -97,13 +97,11 @@ export function applyProviderSave(doc: JsonObject, p: ProviderSaveParams, proxy:
   const previousDefault = typeof defaultModel.primary === 'string' ? defaultModel.primary : '';
   let entryKey: string;
   if (p.provider === 'moonshot') {
-    const row = findMoonshotSubPlatform(p.subPlatform || 'moonshot-cn');
-    entryKey = row ? row.providerKey : 'moonshot';
+    // The row's key; an empty or unknown sub-platform stores under moonshot.
+    entryKey = moonshotRowForSave(p.subPlatform).providerKey;
     const kept = modelListOf(ownEntry(providers, entryKey));
     saveMoonshotConfig(doc, p.apiKey, p.modelID, p.subPlatform);
     if (p.setAsDefault === false && previousDefault !== '') defaultModel.primary = previousDefault;
-    // saveMoonshotConfig stores under its row's key, which an unknown sub-platform makes moonshot.
-    entryKey = moonshotRowForSave(p.subPlatform).providerKey;
     const entry = ownEntry(providers, entryKey);
     if (entry && p.subPlatform === 'kimi-code') moveKimiCodeBehindProxy(entry, p.apiKey, proxy);
     mergeModels(entry, p.modelID, kept);

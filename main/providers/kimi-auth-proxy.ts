@@ -49,11 +49,6 @@ export function getProxyPort(): number {
   return currentPort;
 }
 
-/** For tests: the credentials the proxy holds. */
-export function proxyCredentialsForTests(): { accessToken: string; searchKey: string } {
-  return { accessToken: currentAccessToken, searchKey: kimiSearchDedicatedKey };
-}
-
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**

@@ -126,7 +126,8 @@ describe('membership usage', () => {
     defaultModel('kimi-coding/k2p5');
     writeKimiApiKey('manual-key');
     coding.script(reply);
-    const result = await getKimiUsage({ timeoutMs: 100 });
+    // Only the silent vendor needs the short limit; the others must not race it on a loaded machine.
+    const result = await getKimiUsage('silence' in reply ? { timeoutMs: 100 } : {});
     expect(result).toMatchObject({ success: false, message: expect.stringMatching(message) });
   });
 });

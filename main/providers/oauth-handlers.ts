@@ -1,5 +1,5 @@
 // The vendor device login's four channels, served by the setup registry for both pages.
-import type { SetupHandlerMap } from '../bridge/setup-ipc.js';
+import type { SetupHandlerMap } from '../bridge/setup-channels.js';
 import { error } from '../core/logger.js';
 import { getOAuthStatus, kimiOAuthCancel, kimiOAuthLogin, kimiOAuthLogout } from './kimi-oauth.js';
 

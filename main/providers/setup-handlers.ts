@@ -2,7 +2,7 @@
 // the login item, the key check, the wizard's first write of vantorix.json and the completion.
 import type { Shell } from '../../platform/desktop/types.js';
 import { readUserConfigForEdit } from '../bridge/settings-channels.js';
-import type { SetupHandlerMap } from '../bridge/setup-ipc.js';
+import type { SetupHandlerMap } from '../bridge/setup-channels.js';
 import { writeUserConfig } from '../config/user-config.js';
 import { DEFAULT_PORT } from '../core/constants.js';
 import { error, info } from '../core/logger.js';
