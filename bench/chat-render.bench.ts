@@ -70,13 +70,15 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-bench-chat-'));
 try {
   await build({
     configFile: path.join(root, 'vite.config.ts'),
-    root: path.join(root, 'test', 'e2e', process.argv.includes('--view') ? 'chat-view-page' : 'chat-page'),
+    root: path.join(root, 'test', 'e2e', 'chat-page'),
     build: { outDir: path.join(work, 'page'), emptyOutDir: true },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--allow-file-access-from-files'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(pathToFileURL(path.join(work, 'page', 'index.html')).href);
+    const address = pathToFileURL(path.join(work, 'page', 'index.html'));
+    if (process.argv.includes('--view')) address.search = '?view';
+    await page.goto(address.href);
     await page.waitForFunction(() => 'chatTest' in window);
 
     const history = seededHistory();

@@ -1,12 +1,9 @@
-// The control UI's main module: the stylesheet, the shell's elements, the areas that plug into the
-// layout, and the root element.
+// The control UI's main module: the global stylesheet (theme tokens and the shell's layout), the
+// chat's style rules and the root element, which wires every area through the tab table.
 import './styles.css';
-import './shell/widgets.js';
-import { installAccountArea } from './account/install.js';
-import { installChatHooks } from './chat/chat-wiring.js';
-import { installShellOverlays } from './shell/shell-install.js';
+import './account/account.css';
+import './shell/shell-overlays.css';
+import { installChatViewStyles } from './chat/chat-view-styles.js';
 import './shell/app.js';
 
-installAccountArea();
-installChatHooks();
-installShellOverlays();
+installChatViewStyles();

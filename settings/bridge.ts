@@ -1,10 +1,10 @@
-// The page's way to the main process: the bridge object `quilvrel`. Only top-level application
-// pages get one; framed in the control UI, the page takes its parent's.
-// Typed loosely on purpose: the shared typed page bridge replaces this accessor.
+// The page's way to the main process: the bridge object `quilvrel`, typed from the member table.
+// Only top-level application pages get one; framed in the control UI, the page takes its parent's.
+import { getQuilvrel, type QuilvrelBridge } from '../pages-common/bridge.js';
 
 export type BridgeCall = (arg?: unknown) => Promise<unknown>;
 export type BridgeSubscribe = (callback: (payload: unknown) => void) => (() => void) | undefined;
-export type SettingsBridge = Record<string, unknown>;
+export type SettingsBridge = Partial<QuilvrelBridge>;
 
 type BridgeWindow = Window & { quilvrel?: SettingsBridge };
 
@@ -22,16 +22,17 @@ export function adoptParentBridge(win: Window = window): void {
   }
 }
 
-/** The bridge object in use at the moment of the call, or null. */
+/** The bridge object in use at the moment of the call (this window's, else the framing one's), or null. */
 export function getBridge(win: Window = window): SettingsBridge | null {
-  const b = (win as BridgeWindow).quilvrel;
-  return b && typeof b === 'object' ? b : null;
+  return getQuilvrel(win as unknown as { quilvrel?: unknown; parent?: unknown });
 }
+
+const memberOf = (b: SettingsBridge | null, name: string): unknown => (b ? (b as Record<string, unknown>)[name] : undefined);
 
 /** A request member, or null when the bridge lacks it. */
 export function bridgeMember(name: string): BridgeCall | null {
   const b = getBridge();
-  const fn = b?.[name];
+  const fn = memberOf(b, name);
   return typeof fn === 'function' ? (fn.bind(b) as BridgeCall) : null;
 }
 
@@ -48,7 +49,7 @@ export function callBridge(name: string, arg?: unknown): Promise<unknown> {
 
 /** Subscribes when the bridge has the member; answers the remover it gave, if any. */
 export function subscribeBridge(name: string, callback: (payload: unknown) => void): (() => void) | null {
-  const fn = getBridge()?.[name];
+  const fn = memberOf(getBridge(), name);
   if (typeof fn !== 'function') return null;
   const remover = (fn as BridgeSubscribe).call(getBridge(), callback);
   return typeof remover === 'function' ? remover : null;

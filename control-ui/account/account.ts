@@ -1,6 +1,6 @@
 // Account controllers: login, registration, password reset, the start-up token check, the
 // periodic user refresh, logout, and saving the hosted model that an account brings.
-import { getSafePageStorage } from '../base/presenter.js';
+import { getSafePageStorage } from '../base/page-storage.js';
 import type { ProviderSaveParams } from '../../contracts/bridge.js';
 import { getQuilvrel } from '../../pages-common/bridge.js';
 import {

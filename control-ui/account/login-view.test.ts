@@ -2,7 +2,7 @@
 import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMakerService, makerServiceFetch } from '../../platform/fakes/maker-service.js';
-import { i18n } from '../base/presenter.js';
+import { i18n } from '../base/i18n.js';
 import { renderAccountCard, renderLoginModal } from './login-view.js';
 import { makeTestHost, type TestHost } from './test-host.js';
 

@@ -1,7 +1,7 @@
 // The sidebar's account card and the login / registration / password-reset modal.
 import { html, nothing, type TemplateResult } from 'lit';
 import { icons } from '../base/icons.js';
-import { i18n } from '../base/presenter.js';
+import { i18n } from '../base/i18n.js';
 import {
   LOGIN_PANEL_LEFT,
   logoutQuil,

@@ -99,10 +99,18 @@ describe('quil-echart element', () => {
     const el = await mounted();
     el.remove();
     expect(made[0]!.destroy).toHaveBeenCalledTimes(1);
+    const loader = QuilEchart.chartLoader;
+    const loads: Promise<unknown>[] = [];
+    QuilEchart.chartLoader = () => {
+      const load = loader();
+      loads.push(load);
+      return load;
+    };
     const early = document.createElement('quil-echart') as QuilEchart;
     document.body.append(early);
     early.remove();
-    await new Promise((r) => setTimeout(r, 10));
+    // The element's own continuation of each load was queued before this wait's.
+    await Promise.all(loads);
     expect(made).toHaveLength(1);
   });
 });

@@ -136,7 +136,7 @@ describe('orders and payment', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(lastToast(host)).toEqual({ message: '付款成功', type: 'success', durationMs: 5000 });
     expect(host).toMatchObject({ recargeQrcodeShow: false, rechargeModalOpen: true });
-    expect(isPaymentPolling()).toBe(false);
+    expect(isPaymentPolling(host)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.quilUserInfo).toMatchObject({ balance: DEFAULT_MAKER_ACCOUNT.balance + 5_000_000 });
     await vi.advanceTimersByTimeAsync(9000);
@@ -169,7 +169,7 @@ describe('orders and payment', () => {
     await createRechargeOrder(host);
     expect(lastToast(host)).toEqual({ message: '下单太频繁', type: 'error', durationMs: 5000 });
     expect(host).toMatchObject({ rechargeLoading: false, recargeQrcodeShow: false });
-    expect(isPaymentPolling()).toBe(false);
+    expect(isPaymentPolling(host)).toBe(false);
   });
 
   it('reports a missing canvas and a failing generator', async () => {

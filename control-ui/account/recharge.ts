@@ -1,7 +1,7 @@
 // Top-up: the package list, order creation, the payment QR code and the payment poll.
 import { html, nothing, type TemplateResult } from 'lit';
 import { icons } from '../base/icons.js';
-import { i18n } from '../base/presenter.js';
+import { i18n } from '../base/i18n.js';
 import { refreshQuilUserInfo, type QuilAccountHost } from './account.js';
 import { requestQuilApi } from './quil-api.js';
 
@@ -29,12 +29,11 @@ export interface RechargeHost extends QuilAccountHost {
   rechargeAgreeTerms: boolean;
   rechargeLoading: boolean;
   recargeQrcodeShow: boolean;
+  /** The payment poll of the running order (at most one); its layer covers the modal until paid or dismissed. */
+  paymentPollTimer: ReturnType<typeof setInterval> | null;
+  /** The running order's payment URL, so that a reopened modal can draw its code again. */
+  paymentUrl: string;
 }
-
-// At most one poll runs: its layer covers the modal until the order is paid or dismissed.
-let paymentPollTimer: ReturnType<typeof setInterval> | 0 = 0;
-// The running order's payment URL, so that a reopened modal can draw its code again.
-let paymentUrl = '';
 
 function isPackage(value: unknown): value is RechargePackage {
   return typeof value === 'object' && value !== null && 'id' in value;
@@ -44,8 +43,8 @@ function packagesOf(host: RechargeHost): RechargePackage[] {
   return host.rechargePackageList.filter(isPackage);
 }
 
-export function isPaymentPolling(): boolean {
-  return paymentPollTimer !== 0;
+export function isPaymentPolling(host: Pick<RechargeHost, 'paymentPollTimer'>): boolean {
+  return host.paymentPollTimer !== null;
 }
 
 export function openRechargeModal(host: RechargeHost): Promise<void> {
@@ -53,8 +52,8 @@ export function openRechargeModal(host: RechargeHost): Promise<void> {
   host.rechargeSelectedPackage = null;
   host.rechargeAgreeTerms = false;
   host.rechargeLoading = false;
-  if (host.recargeQrcodeShow && paymentPollTimer !== 0 && paymentUrl) {
-    const url = paymentUrl;
+  if (host.recargeQrcodeShow && host.paymentPollTimer !== null && host.paymentUrl) {
+    const url = host.paymentUrl;
     setTimeout(() => {
       if (host.recargeQrcodeShow) void drawPaymentQrCode(host, url, 200);
     }, QR_DRAW_DELAY_MS);
@@ -87,9 +86,9 @@ export function loadRechargePackages(host: RechargeHost): Promise<void> {
 
 export function stopPaymentPolling(host: RechargeHost): void {
   host.recargeQrcodeShow = false;
-  if (paymentPollTimer !== 0) clearInterval(paymentPollTimer);
-  paymentPollTimer = 0;
-  paymentUrl = '';
+  if (host.paymentPollTimer !== null) clearInterval(host.paymentPollTimer);
+  host.paymentPollTimer = null;
+  host.paymentUrl = '';
 }
 
 export function checkRechargePayment(host: RechargeHost, outTradeNo: string): Promise<void> {
@@ -143,11 +142,11 @@ export function createRechargeOrder(host: RechargeHost): Promise<void> | undefin
       const outTradeNo = String(res.data?.out_trade_no ?? '');
       host.rechargeLoading = false;
       host.recargeQrcodeShow = true;
-      paymentUrl = payUrl;
+      host.paymentUrl = payUrl;
       // The layer's canvas exists once the next render has run.
       setTimeout(() => void drawPaymentQrCode(host, payUrl, 200), QR_DRAW_DELAY_MS);
-      if (paymentPollTimer !== 0) clearInterval(paymentPollTimer);
-      paymentPollTimer = setInterval(() => void checkRechargePayment(host, outTradeNo), PAYMENT_POLL_MS);
+      if (host.paymentPollTimer !== null) clearInterval(host.paymentPollTimer);
+      host.paymentPollTimer = setInterval(() => void checkRechargePayment(host, outTradeNo), PAYMENT_POLL_MS);
     },
     fail: (res) => {
       host.rechargeLoading = false;

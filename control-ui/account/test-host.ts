@@ -17,6 +17,8 @@ export function makeTestHost(overrides: Partial<TestHost> = {}): TestHost {
   const host: TestHost = {
     ...createAccountState(),
     getUserInfoSI: null,
+    paymentPollTimer: null,
+    paymentUrl: '',
     formatDate: formatLocalDate,
     toasts,
     showToast: vi.fn((message: string, type = 'success', durationMs = 1800) => void toasts.push({ message, type, durationMs })),

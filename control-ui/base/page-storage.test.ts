@@ -1,6 +1,6 @@
 // Outside a page (no window): only a plain-valued global storage counts.
 import { afterEach, describe, expect, it } from 'vitest';
-import { getSafePageStorage } from './presenter.js';
+import { getSafePageStorage } from './page-storage.js';
 import { getSafeTabStorage } from './storage.js';
 
 const fakeStorage = () => {

@@ -21,6 +21,10 @@ import {
   type UiSettings,
   type UrlParametersHost,
 } from './storage.js';
+import { tabPaths } from '../shell/navigation.js';
+
+// The page paths the tab table knows, which the base-path inference strips.
+const TAB_PATHS = Object.values(tabPaths);
 
 // The test page lives at http://localhost:3000/.
 const PAGE_GATEWAY = 'ws://localhost:3000';
@@ -28,7 +32,7 @@ const DESKTOP_GATEWAY = 'ws://127.0.0.1:18789';
 
 type Host = UrlParametersHost & BootConfigHost;
 
-function makeHost(settings: UiSettings = loadSettings()): Host {
+function makeHost(settings: UiSettings = loadSettings(TAB_PATHS)): Host {
   return {
     settings,
     theme: settings.theme,
@@ -91,20 +95,20 @@ describe('gateway scope and default address', () => {
   });
 
   it('derives the gateway address from the page, its base path and the development server', () => {
-    expect(resolveDefaultGatewayUrl()).toEqual({ pageUrl: PAGE_GATEWAY, effectiveUrl: PAGE_GATEWAY });
+    expect(resolveDefaultGatewayUrl(TAB_PATHS)).toEqual({ pageUrl: PAGE_GATEWAY, effectiveUrl: PAGE_GATEWAY });
     history.replaceState(null, '', '/ui/chat');
-    expect(resolveDefaultGatewayUrl().pageUrl).toBe(`${PAGE_GATEWAY}/ui`);
+    expect(resolveDefaultGatewayUrl(TAB_PATHS).pageUrl).toBe(`${PAGE_GATEWAY}/ui`);
     (globalThis as Record<string, unknown>).__VANTORIX_CONTROL_UI_BASE_PATH__ = 'console/';
-    expect(resolveDefaultGatewayUrl().pageUrl).toBe(`${PAGE_GATEWAY}/console`);
+    expect(resolveDefaultGatewayUrl(TAB_PATHS).pageUrl).toBe(`${PAGE_GATEWAY}/console`);
     addDevClientScript();
-    expect(resolveDefaultGatewayUrl()).toEqual({ pageUrl: `${PAGE_GATEWAY}/console`, effectiveUrl: 'ws://localhost:18789' });
+    expect(resolveDefaultGatewayUrl(TAB_PATHS)).toEqual({ pageUrl: `${PAGE_GATEWAY}/console`, effectiveUrl: 'ws://localhost:18789' });
   });
 });
 
 describe('loadSettings', () => {
   it('gives the defaults, with the tab token of the effective address, when nothing is stored', () => {
     sessionStorage.setItem(`${TOKEN_KEY}:${PAGE_GATEWAY}`, ' tok ');
-    expect(loadSettings()).toEqual({
+    expect(loadSettings(TAB_PATHS)).toEqual({
       gatewayUrl: PAGE_GATEWAY,
       token: 'tok',
       sessionKey: 'main',
@@ -135,7 +139,7 @@ describe('loadSettings', () => {
         locale: 'fr',
       }),
     );
-    const settings = loadSettings();
+    const settings = loadSettings(TAB_PATHS);
     expect(settings).toMatchObject({
       splitRatio: 0.6,
       navWidth: 220,
@@ -153,7 +157,7 @@ describe('loadSettings', () => {
     [{ splitRatio: 0.7, navWidth: 200, locale: 'de', navGroupsCollapsed: {} }],
   ])('keeps values at the edges of their ranges: %j', (record) => {
     localStorage.setItem(`${SETTINGS_KEY}:${PAGE_GATEWAY}`, JSON.stringify(record));
-    expect(loadSettings()).toMatchObject(record);
+    expect(loadSettings(TAB_PATHS)).toMatchObject(record);
   });
 
   it.each([
@@ -163,41 +167,41 @@ describe('loadSettings', () => {
     [{ theme: 'whatever' }, 'vrel', 'system'],
   ])('resolves the stored theme %j', (record, theme, themeMode) => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify(record));
-    expect(loadSettings()).toMatchObject({ theme, themeMode });
+    expect(loadSettings(TAB_PATHS)).toMatchObject({ theme, themeMode });
   });
 
   it('falls back to defaults when the stored text does not parse', () => {
     localStorage.setItem(`${SETTINGS_KEY}:${PAGE_GATEWAY}`, '{not json');
-    expect(loadSettings().gatewayUrl).toBe(PAGE_GATEWAY);
-    expect(loadSettings().navWidth).toBe(220);
+    expect(loadSettings(TAB_PATHS).gatewayUrl).toBe(PAGE_GATEWAY);
+    expect(loadSettings(TAB_PATHS).navWidth).toBe(220);
   });
 
   it('reads the unscoped record the main window writes, with the token from tab storage', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ gatewayUrl: DESKTOP_GATEWAY, theme: 'dark' }));
     sessionStorage.setItem(`${TOKEN_KEY}:${DESKTOP_GATEWAY}`, 'desk-token');
-    const settings = loadSettings();
+    const settings = loadSettings(TAB_PATHS);
     expect(settings).toMatchObject({ gatewayUrl: DESKTOP_GATEWAY, token: 'desk-token', sessionKey: 'main', theme: 'vrel', themeMode: 'dark' });
     expect(localStorage.getItem(`${SETTINGS_KEY}:${PAGE_GATEWAY}`)).toBeNull();
   });
 
   it('prefers the scoped record, then the default-scope record, then the unscoped one', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ navWidth: 301 }));
-    expect(loadSettings().navWidth).toBe(301);
+    expect(loadSettings(TAB_PATHS).navWidth).toBe(301);
     localStorage.setItem(`${SETTINGS_KEY}:default`, JSON.stringify({ navWidth: 302 }));
-    expect(loadSettings().navWidth).toBe(302);
+    expect(loadSettings(TAB_PATHS).navWidth).toBe(302);
     localStorage.setItem(`${SETTINGS_KEY}:${PAGE_GATEWAY}`, JSON.stringify({ navWidth: 303 }));
-    expect(loadSettings().navWidth).toBe(303);
+    expect(loadSettings(TAB_PATHS).navWidth).toBe(303);
   });
 
   it('uses the development address when the stored one is the page address', () => {
     addDevClientScript();
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ gatewayUrl: PAGE_GATEWAY }));
-    expect(loadSettings().gatewayUrl).toBe('ws://localhost:18789');
+    expect(loadSettings(TAB_PATHS).gatewayUrl).toBe('ws://localhost:18789');
   });
 
   it('moves a token out of a stored record into tab storage', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ gatewayUrl: DESKTOP_GATEWAY, token: 'old-secret', navWidth: 250 }));
-    const settings = loadSettings();
+    const settings = loadSettings(TAB_PATHS);
     expect(settings.token).toBe('old-secret');
     expect(sessionStorage.getItem(`${TOKEN_KEY}:${DESKTOP_GATEWAY}`)).toBe('old-secret');
     expect(allStoredText()).not.toContain('old-secret');
@@ -208,7 +212,7 @@ describe('loadSettings', () => {
   it('keeps the tab token over a stale one in a stored record', () => {
     sessionStorage.setItem(`${TOKEN_KEY}:${PAGE_GATEWAY}`, 'fresh');
     localStorage.setItem(`${SETTINGS_KEY}:${PAGE_GATEWAY}`, JSON.stringify({ token: 'stale' }));
-    expect(loadSettings().token).toBe('fresh');
+    expect(loadSettings(TAB_PATHS).token).toBe('fresh');
     expect(allStoredText()).not.toContain('stale');
   });
 });
@@ -226,7 +230,7 @@ describe('session keys per gateway', () => {
   });
 
   it('keeps at most 10 gateways, the one saved last at the end', () => {
-    const base = loadSettings();
+    const base = loadSettings(TAB_PATHS);
     const gateways = Array.from({ length: 11 }, (_, i) => `ws://gw${i}.example:1`);
     for (const [i, gatewayUrl] of gateways.entries()) {
       saveSettings({ ...base, gatewayUrl, sessionKey: `s${i}`, lastActiveSessionKey: `s${i}` });
@@ -247,7 +251,7 @@ describe('session keys per gateway', () => {
   });
 
   it('writes the record in field order without the token or the top-level session keys', () => {
-    saveSettings({ ...loadSettings(), token: 'secret', locale: 'es', sessionKey: 'k', lastActiveSessionKey: 'k' });
+    saveSettings({ ...loadSettings(TAB_PATHS), token: 'secret', locale: 'es', sessionKey: 'k', lastActiveSessionKey: 'k' });
     const raw = localStorage.getItem(`${SETTINGS_KEY}:${PAGE_GATEWAY}`)!;
     expect(Object.keys(JSON.parse(raw))).toEqual([
       'gatewayUrl', 'theme', 'themeMode', 'chatFocusMode', 'chatShowThinking', 'chatShowToolCalls', 'splitRatio',
@@ -255,7 +259,7 @@ describe('session keys per gateway', () => {
     ]);
     expect(raw).not.toContain('secret');
     expect(sessionStorage.getItem(`${TOKEN_KEY}:${PAGE_GATEWAY}`)).toBe('secret');
-    expect(loadSettings()).toMatchObject({ sessionKey: 'k', lastActiveSessionKey: 'k', token: 'secret', locale: 'es' });
+    expect(loadSettings(TAB_PATHS)).toMatchObject({ sessionKey: 'k', lastActiveSessionKey: 'k', token: 'secret', locale: 'es' });
   });
 });
 

@@ -1,8 +1,10 @@
 // Stored settings of the control UI and the start-up parameters it takes from the page address
 // and the boot configuration file. The gateway token never goes to persistent storage: it lives in
 // tab storage, keyed by the gateway it belongs to.
-import { inferBasePath, normalizeBasePath } from '../shell/navigation.js';
-import { getSafePageStorage, isStorageLike, isSupportedLocale, type Locale } from './presenter.js';
+import { isRecord } from '../../contracts/records.js';
+import { configuredBasePath, inferBasePath, normalizeBasePath } from './page-address.js';
+import { isSupportedLocale, type Locale } from './i18n.js';
+import { getSafePageStorage, getSafeStorage } from './page-storage.js';
 import {
   applyResolvedTheme,
   resolveTheme,
@@ -12,7 +14,7 @@ import {
 } from './theme.js';
 import { SETTINGS_KEY, TOKEN_KEY, gatewayScope } from '../../contracts/page-storage.js';
 
-export { getSafePageStorage, getSafeLocalStorage } from './presenter.js';
+export { getSafePageStorage, getSafeLocalStorage } from './page-storage.js';
 
 export { SETTINGS_KEY, TOKEN_KEY };
 export const MAX_STORED_GATEWAYS = 10;
@@ -63,9 +65,6 @@ export interface BootConfigHost {
 
 type JsonRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlankText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
@@ -81,17 +80,7 @@ function ownValue(record: JsonRecord, key: string): unknown {
 
 /** The page's tab-lifetime storage, or null when it is missing or unusable. */
 export function getSafeTabStorage(): Storage | null {
-  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-    try {
-      const storage = window.sessionStorage;
-      return isStorageLike(storage) ? storage : null;
-    } catch {
-      return null;
-    }
-  }
-  const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'sessionStorage');
-  if (descriptor && 'value' in descriptor && isStorageLike(descriptor.value)) return descriptor.value;
-  return null;
+  return getSafeStorage('sessionStorage');
 }
 
 export function tokenStorageKey(address: string): string {
@@ -136,10 +125,8 @@ export function settingsStorageKey(address: string): string {
   return `${SETTINGS_KEY}:${normalizeGatewayScope(address)}`;
 }
 
-function pageBasePath(page: Location): string {
-  const configured = (globalThis as { __VANTORIX_CONTROL_UI_BASE_PATH__?: unknown }).__VANTORIX_CONTROL_UI_BASE_PATH__;
-  if (typeof configured === 'string' && configured.trim()) return normalizeBasePath(configured);
-  return inferBasePath(page.pathname);
+function pageBasePath(page: Location, tabPaths: Iterable<string>): string {
+  return configuredBasePath() ?? inferBasePath(page.pathname, tabPaths);
 }
 
 function servedByDevServer(): boolean {
@@ -147,14 +134,15 @@ function servedByDevServer(): boolean {
   return document.querySelector('script[src*="/@vite/client"]') !== null;
 }
 
-export function resolveDefaultGatewayUrl(): { pageUrl: string; effectiveUrl: string } {
+/** `tabPaths`: the paths of the tabs, which a page path may end in after its base path. */
+export function resolveDefaultGatewayUrl(tabPaths: Iterable<string> = []): { pageUrl: string; effectiveUrl: string } {
   const page = pageLocation();
   if (!page) {
     const local = `ws://127.0.0.1:${DEV_GATEWAY_PORT}`;
     return { pageUrl: local, effectiveUrl: local };
   }
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
-  const pageUrl = `${scheme}://${page.host}${pageBasePath(page)}`;
+  const pageUrl = `${scheme}://${page.host}${pageBasePath(page, tabPaths)}`;
   if (!servedByDevServer()) return { pageUrl, effectiveUrl: pageUrl };
   const host = page.hostname.includes(':') && !page.hostname.startsWith('[') ? `[${page.hostname}]` : page.hostname;
   return { pageUrl, effectiveUrl: `${scheme}://${host}:${DEV_GATEWAY_PORT}` };
@@ -212,8 +200,8 @@ function readStoredRecord(storage: Storage, keys: readonly string[]): { key: str
   return null;
 }
 
-export function loadSettings(): UiSettings {
-  const { pageUrl, effectiveUrl } = resolveDefaultGatewayUrl();
+export function loadSettings(tabPaths: Iterable<string> = []): UiSettings {
+  const { pageUrl, effectiveUrl } = resolveDefaultGatewayUrl(tabPaths);
   const defaults = defaultSettings(effectiveUrl);
   try {
     const storage = getSafePageStorage();

@@ -45,7 +45,7 @@ function fakeSystemScheme(light: boolean, options: { legacyOnly?: boolean } = {}
 
 function makeHost(overrides: Partial<UiSettings> = {}): ThemeHost {
   const settings = { ...loadSettings(), ...overrides };
-  const host: ThemeHost & { applySessionKey: string } = {
+  const host: ThemeHost & { settings: UiSettings; applySettings(next: UiSettings): void; applySessionKey: string } = {
     settings,
     theme: 'vrel',
     themeMode: 'system',
@@ -53,7 +53,7 @@ function makeHost(overrides: Partial<UiSettings> = {}): ThemeHost {
     themeOrder: themeOrderFor(settings.theme),
     systemThemeCleanup: null,
     applySessionKey: 'main',
-    applySettings(next) {
+    applySettings(next: UiSettings) {
       applySettings(host, next);
     },
   };

@@ -1,6 +1,5 @@
 // Colour themes: a family (accent palette) and a mode (system, light, dark) resolve to one value
 // on the document's root element, which the style sheet keys its colours on.
-import type { UiSettings } from './storage.js';
 
 export const THEME_FAMILIES = ['vrel', 'quarn', 'dash'] as const;
 export type ThemeFamily = (typeof THEME_FAMILIES)[number];
@@ -75,15 +74,21 @@ export function themeOrderFor(family: string): string[] {
   return [family, ...THEME_FAMILIES.filter((entry) => entry !== family)];
 }
 
+/** The stored settings the theme code reads and writes (a part of the page's `UiSettings`). */
+export interface ThemeSettings {
+  theme: ThemeFamily;
+  themeMode: ThemeMode;
+}
+
 /** The fields of the root element that the theme code reads and writes. */
 export interface ThemeHost {
-  settings: UiSettings;
+  settings: ThemeSettings;
   theme: ThemeFamily;
   themeMode: ThemeMode;
   themeResolved: string;
   themeOrder: string[];
   systemThemeCleanup: (() => void) | null;
-  applySettings(next: UiSettings): void;
+  applySettings(next: ThemeSettings): void;
 }
 
 /** Where a theme switch was triggered from; accepted for callers, not used (switches are instant). */

@@ -12,10 +12,9 @@ import {
   toggleDictation,
   updateSlashMenu,
 } from './chat-composer.js';
-import { chatUiState, resetChatUiState } from './chat-controller.js';
+import { ChatUiState } from './chat-view-props.js';
 import type { ChatAttachment } from './chat-host.js';
 import { renderChatView, type ChatViewProps } from './chat-view.js';
-import { resetSessionStoresForTests } from './message-stores.js';
 import type { SlashCommand } from './slash-commands.js';
 
 const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -27,6 +26,7 @@ function mount(over: Partial<ChatViewProps> = {}) {
   const state = { draft: '', attachments: [] as ChatAttachment[], sent: [] as string[], aborts: 0, resets: 0 };
   const props = (): ChatViewProps => ({
     sessionKey: 'main',
+    ui,
     connected: true,
     messages: [],
     draft: state.draft,
@@ -85,11 +85,10 @@ class FakeReader {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 5));
+let ui = new ChatUiState();
 
 beforeEach(() => {
-  resetChatUiState();
-  resetSessionStoresForTests();
+  ui = new ChatUiState();
   localStorage.clear();
   vi.stubGlobal('FileReader', FakeReader);
 });
@@ -170,12 +169,12 @@ describe('slash menu', () => {
   it('offers argument options of a row that has them', () => {
     const row: SlashCommand = { name: 'think', description: 'level', icon: 'brain', category: 'model', executeLocal: false, argOptions: ['low', 'high'] };
     const v = mount();
-    const props = { sessionKey: 'main', onRequestUpdate: () => v.draw() } as ChatViewProps;
+    const props = { sessionKey: 'main', ui, onRequestUpdate: () => v.draw() } as ChatViewProps;
     updateSlashMenu('/think h', props, [row]);
-    expect(chatUiState.slashMenuMode).toBe('args');
-    expect(chatUiState.slashMenuArgItems).toEqual(['high']);
+    expect(ui.slashMenuMode).toBe('args');
+    expect(ui.slashMenuArgItems).toEqual(['high']);
     updateSlashMenu('/think x', props, [row]);
-    expect(chatUiState.slashMenuOpen).toBe(false);
+    expect(ui.slashMenuOpen).toBe(false);
   });
 });
 
@@ -243,9 +242,8 @@ describe('attachments', () => {
     v.draw();
     const input = v.q('.agent-chat__file-input') as HTMLInputElement;
     Object.defineProperty(input, 'files', { value: [pngFile('a.png'), new File(['t'], 'notes.txt', { type: 'text/plain' }), pngFile('bad.png')], configurable: true });
-    handleAttachmentPick({ target: input } as unknown as Event, {} as ChatViewProps);
-    await flush();
-    expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/png']);
+    handleAttachmentPick({ target: input } as unknown as Event, { ui } as ChatViewProps);
+    await vi.waitFor(() => expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/png']));
     expect(v.state.attachments[1]!.dataUrl).toBe(`data:image/png;base64,${btoa('a.png')}`);
     expect(v.all('.chat-attachment__img')).toHaveLength(2);
     (v.q('.chat-attachment__remove') as HTMLButtonElement).click();
@@ -257,7 +255,7 @@ describe('attachments', () => {
     const paste = (items: { kind: string; type: string; file?: File }[]) => {
       const event = new Event('paste', { cancelable: true }) as ClipboardEvent;
       Object.defineProperty(event, 'clipboardData', { value: { items: items.map((i) => ({ ...i, getAsFile: () => i.file ?? null })) } });
-      handleComposerPaste(event, {} as ChatViewProps);
+      handleComposerPaste(event, { ui } as ChatViewProps);
       return event;
     };
     expect(paste([{ kind: 'string', type: 'text/plain' }]).defaultPrevented).toBe(false);
@@ -267,8 +265,7 @@ describe('attachments', () => {
       { kind: 'file', type: 'image/jpeg', file: pngFile('y.jpg', 'image/jpeg') },
     ]);
     expect(event.defaultPrevented).toBe(true);
-    await flush();
-    expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/jpeg']);
+    await vi.waitFor(() => expect(v.state.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/jpeg']));
   });
 
   it('an image dropped on the card is taken once: the drop goes no further; other files pass to the desktop bridge', async () => {
@@ -285,8 +282,7 @@ describe('attachments', () => {
     expect(seen).toEqual([]);
     drop([new File(['%PDF'], 'r.pdf', { type: 'application/pdf' })]);
     expect(seen).toEqual(['document']);
-    await flush();
-    expect(v.state.attachments).toHaveLength(1);
+    await vi.waitFor(() => expect(v.state.attachments).toHaveLength(1));
   });
 
   it('a desktop file record shows as a chip with its name, not as an image', () => {
@@ -318,8 +314,8 @@ describe('dictation', () => {
     vi.stubGlobal('SpeechRecognition', FakeRecognition);
     const v = mount();
     v.type('hello');
-    toggleDictation({ sessionKey: 'main', onRequestUpdate: () => v.draw() } as ChatViewProps);
-    expect(chatUiState.sttRecording).toBe(true);
+    toggleDictation({ sessionKey: 'main', ui, onRequestUpdate: () => v.draw() } as ChatViewProps);
+    expect(ui.sttRecording).toBe(true);
     v.draw();
     expect(v.area().placeholder).toBe('正在听...');
     const result = (transcript: string, isFinal: boolean) => ({ resultIndex: 0, results: [Object.assign([{ transcript }], { isFinal })] });

@@ -4,27 +4,19 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { iconFor, icons } from '../base/icons.js';
-import { translate } from '../base/presenter.js';
+import { translate } from '../base/i18n.js';
 import type { ChatAttachment } from './chat-host.js';
-import { chatUiState } from './chat-controller.js';
+import type { ChatUiState } from './chat-view-props.js';
 import { exportChatMarkdown } from './chat-export.js';
-import type { ChatViewProps } from './chat-view.js';
+import type { ChatViewProps } from './chat-view-props.js';
 import { detectTextDirection } from './markdown.js';
-import { getInputHistory } from './message-stores.js';
 import { slashCategoryLabel, slashCategoryOrder, slashCommands, type SlashCommand } from './slash-commands.js';
 import { appendSpeechTranscript, isSpeechRecognitionSupported, startSpeechInput, stopSpeechInput } from './speech.js';
 
 export const COMPOSER_MAX_HEIGHT_PX = 150;
 
-// The props of the newest render: asynchronous work (file reads, dictation) finishes against them,
-// so it appends to the attachments and draft as they stand then, not as they stood when it began.
-let latest: ChatViewProps | null = null;
-
-export function setLatestComposerProps(props: ChatViewProps): void {
-  latest = props;
-}
-
-const current = (props: ChatViewProps): ChatViewProps => latest ?? props;
+// Asynchronous work finishes against the props of the newest render (see ChatUiState.latestProps).
+const current = (props: ChatViewProps): ChatViewProps => props.ui.latestProps ?? props;
 const rerender = (props: ChatViewProps) => current(props).onRequestUpdate?.();
 const draftOf = (props: ChatViewProps): string => (props.getDraft ? props.getDraft() : props.draft) ?? '';
 
@@ -79,25 +71,25 @@ export function filterSlashCommands(prefix: string, commands: readonly SlashComm
   return kept.map(({ row }) => row);
 }
 
-export function resetSlashMenuMode(): void {
-  chatUiState.slashMenuMode = 'command';
-  chatUiState.slashMenuCommand = null;
-  chatUiState.slashMenuArgItems = [];
-  chatUiState.slashMenuItems = [];
+export function resetSlashMenuMode(ui: ChatUiState): void {
+  ui.slashMenuMode = 'command';
+  ui.slashMenuCommand = null;
+  ui.slashMenuArgItems = [];
+  ui.slashMenuItems = [];
 }
 
-function closeSlashMenu(): void {
-  chatUiState.slashMenuOpen = false;
-  resetSlashMenuMode();
+function closeSlashMenu(ui: ChatUiState): void {
+  ui.slashMenuOpen = false;
+  resetSlashMenuMode(ui);
 }
 
-function openArgs(row: SlashCommand, options: readonly string[]): void {
-  chatUiState.slashMenuOpen = true;
-  chatUiState.slashMenuMode = 'args';
-  chatUiState.slashMenuCommand = row;
-  chatUiState.slashMenuArgItems = [...options];
-  chatUiState.slashMenuItems = [];
-  chatUiState.slashMenuIndex = 0;
+function openArgs(ui: ChatUiState, row: SlashCommand, options: readonly string[]): void {
+  ui.slashMenuOpen = true;
+  ui.slashMenuMode = 'args';
+  ui.slashMenuCommand = row;
+  ui.slashMenuArgItems = [...options];
+  ui.slashMenuItems = [];
+  ui.slashMenuIndex = 0;
 }
 
 export function updateSlashMenu(value: string, props: ChatViewProps, commands: readonly SlashCommand[] = slashCommands): void {
@@ -108,18 +100,18 @@ export function updateSlashMenu(value: string, props: ChatViewProps, commands: r
     const rest = withArgs[2]!.toLowerCase();
     const row = commands.find((c) => c.name === name);
     const options = row?.argOptions?.filter((o) => o.toLowerCase().startsWith(rest)) ?? [];
-    if (row && options.length > 0) openArgs(row, options);
-    else closeSlashMenu();
+    if (row && options.length > 0) openArgs(props.ui, row, options);
+    else closeSlashMenu(props.ui);
   } else if (bare) {
     const entries = filterSlashCommands(bare[1]!, commands);
-    chatUiState.slashMenuItems = entries;
-    chatUiState.slashMenuOpen = entries.length > 0;
-    chatUiState.slashMenuMode = 'command';
-    chatUiState.slashMenuIndex = 0;
-    chatUiState.slashMenuCommand = null;
-    chatUiState.slashMenuArgItems = [];
+    props.ui.slashMenuItems = entries;
+    props.ui.slashMenuOpen = entries.length > 0;
+    props.ui.slashMenuMode = 'command';
+    props.ui.slashMenuIndex = 0;
+    props.ui.slashMenuCommand = null;
+    props.ui.slashMenuArgItems = [];
   } else {
-    closeSlashMenu();
+    closeSlashMenu(props.ui);
   }
   rerender(props);
 }
@@ -128,11 +120,11 @@ export function selectSlashCommand(row: SlashCommand, props: ChatViewProps): voi
   const p = current(props);
   if (row.argOptions?.length) {
     p.onDraftChange?.(`/${row.name} `);
-    openArgs(row, row.argOptions);
+    openArgs(props.ui, row, row.argOptions);
     rerender(props);
     return;
   }
-  closeSlashMenu();
+  closeSlashMenu(props.ui);
   if (row.executeLocal && !row.args) {
     p.onDraftChange?.(`/${row.name}`);
     rerender(props);
@@ -148,14 +140,14 @@ export function fillSlashCommand(row: SlashCommand, props: ChatViewProps): void 
     selectSlashCommand(row, props);
     return;
   }
-  closeSlashMenu();
+  closeSlashMenu(props.ui);
   current(props).onDraftChange?.(`/${row.name}${row.args ? ' ' : ''}`);
   rerender(props);
 }
 
 export function chooseSlashArgument(option: string, send: boolean, props: ChatViewProps): void {
-  const command = chatUiState.slashMenuCommand as SlashCommand | null;
-  closeSlashMenu();
+  const command = props.ui.slashMenuCommand as SlashCommand | null;
+  closeSlashMenu(props.ui);
   const p = current(props);
   p.onDraftChange?.(`/${command?.name ?? ''} ${option}`);
   rerender(props);
@@ -169,17 +161,17 @@ function keyCaps(action: string): TemplateResult {
 }
 
 function highlight(index: number, props: ChatViewProps): void {
-  if (chatUiState.slashMenuIndex === index) return;
-  chatUiState.slashMenuIndex = index;
+  if (props.ui.slashMenuIndex === index) return;
+  props.ui.slashMenuIndex = index;
   rerender(props);
 }
 
 export function renderSlashMenu(props: ChatViewProps): TemplateResult | typeof nothing {
-  if (!chatUiState.slashMenuOpen) return nothing;
-  const active = chatUiState.slashMenuIndex;
-  if (chatUiState.slashMenuMode === 'args') {
-    const command = chatUiState.slashMenuCommand as SlashCommand | null;
-    const options = chatUiState.slashMenuArgItems as string[];
+  if (!props.ui.slashMenuOpen) return nothing;
+  const active = props.ui.slashMenuIndex;
+  if (props.ui.slashMenuMode === 'args') {
+    const command = props.ui.slashMenuCommand as SlashCommand | null;
+    const options = props.ui.slashMenuArgItems as string[];
     if (!command || options.length === 0) return nothing;
     return html`<div class="slash-menu" role="listbox">
       <div class="slash-menu-group">
@@ -202,7 +194,7 @@ export function renderSlashMenu(props: ChatViewProps): TemplateResult | typeof n
       ${keyCaps('run')}
     </div>`;
   }
-  const entries = chatUiState.slashMenuItems as SlashCommand[];
+  const entries = props.ui.slashMenuItems as SlashCommand[];
   if (entries.length === 0) return nothing;
   const groups: { category: string; rows: { row: SlashCommand; index: number }[] }[] = [];
   entries.forEach((row, index) => {
@@ -248,7 +240,7 @@ function isBlank(text: string): boolean {
 function pushHistoryAndSend(props: ChatViewProps): void {
   const p = current(props);
   const draft = draftOf(p);
-  if (!isBlank(draft)) getInputHistory(p.sessionKey).push(draft);
+  if (!isBlank(draft)) p.ui.stores.inputHistory(p.sessionKey).push(draft);
   p.onSend?.();
 }
 
@@ -258,17 +250,17 @@ function handleSlashMenuKey<T>(event: KeyboardEvent, items: readonly T[], pick: 
   switch (event.key) {
     case 'ArrowDown':
     case 'ArrowUp':
-      chatUiState.slashMenuIndex = (chatUiState.slashMenuIndex + (event.key === 'ArrowDown' ? 1 : n - 1)) % n;
+      props.ui.slashMenuIndex = (props.ui.slashMenuIndex + (event.key === 'ArrowDown' ? 1 : n - 1)) % n;
       event.preventDefault();
       rerender(props);
       return true;
     case 'Tab':
     case 'Enter':
       event.preventDefault();
-      pick(items[chatUiState.slashMenuIndex] ?? items[0]!, event.key === 'Enter');
+      pick(items[props.ui.slashMenuIndex] ?? items[0]!, event.key === 'Enter');
       return true;
     case 'Escape':
-      closeSlashMenu();
+      closeSlashMenu(props.ui);
       event.preventDefault();
       rerender(props);
       return true;
@@ -279,14 +271,14 @@ function handleSlashMenuKey<T>(event: KeyboardEvent, items: readonly T[], pick: 
 
 export function handleComposerKeydown(event: KeyboardEvent, props: ChatViewProps): void {
   const p = current(props);
-  if (chatUiState.slashMenuOpen && chatUiState.slashMenuMode === 'args' && chatUiState.slashMenuArgItems.length > 0) {
-    handleSlashMenuKey(event, chatUiState.slashMenuArgItems as string[], (option, run) => chooseSlashArgument(option, run, props), props);
+  if (props.ui.slashMenuOpen && props.ui.slashMenuMode === 'args' && props.ui.slashMenuArgItems.length > 0) {
+    handleSlashMenuKey(event, props.ui.slashMenuArgItems as string[], (option, run) => chooseSlashArgument(option, run, props), props);
     return;
   }
-  if (chatUiState.slashMenuOpen && chatUiState.slashMenuMode === 'command' && chatUiState.slashMenuItems.length > 0) {
+  if (props.ui.slashMenuOpen && props.ui.slashMenuMode === 'command' && props.ui.slashMenuItems.length > 0) {
     const taken = handleSlashMenuKey(
       event,
-      chatUiState.slashMenuItems as SlashCommand[],
+      props.ui.slashMenuItems as SlashCommand[],
       (row, run) => (run ? selectSlashCommand(row, props) : fillSlashCommand(row, props)),
       props,
     );
@@ -294,7 +286,7 @@ export function handleComposerKeydown(event: KeyboardEvent, props: ChatViewProps
   }
   const draft = draftOf(p);
   if (isBlank(draft) && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
-    const history = getInputHistory(p.sessionKey);
+    const history = p.ui.stores.inputHistory(p.sessionKey);
     if (event.key === 'ArrowUp') {
       const entry = history.up();
       if (entry !== null) {
@@ -310,8 +302,8 @@ export function handleComposerKeydown(event: KeyboardEvent, props: ChatViewProps
     return;
   }
   if ((event.ctrlKey || event.metaKey) && !event.shiftKey && event.key.toLowerCase() === 'f') {
-    chatUiState.searchOpen = !chatUiState.searchOpen;
-    if (!chatUiState.searchOpen) chatUiState.searchQuery = '';
+    props.ui.searchOpen = !props.ui.searchOpen;
+    if (!props.ui.searchOpen) props.ui.searchQuery = '';
     event.preventDefault();
     rerender(props);
     return;
@@ -411,16 +403,16 @@ function renderAttachments(props: ChatViewProps): TemplateResult | typeof nothin
 // ---- Dictation ----
 
 export function toggleDictation(props: ChatViewProps): void {
-  if (chatUiState.sttRecording) {
+  if (props.ui.sttRecording) {
     stopSpeechInput();
-    chatUiState.sttRecording = false;
-    chatUiState.sttInterimText = '';
+    props.ui.sttRecording = false;
+    props.ui.sttInterimText = '';
     rerender(props);
     return;
   }
   const stopped = () => {
-    chatUiState.sttRecording = false;
-    chatUiState.sttInterimText = '';
+    props.ui.sttRecording = false;
+    props.ui.sttInterimText = '';
     rerender(props);
   };
   const started = startSpeechInput({
@@ -428,21 +420,21 @@ export function toggleDictation(props: ChatViewProps): void {
       if (isFinal) {
         const p = current(props);
         p.onDraftChange?.(appendSpeechTranscript(draftOf(p), text));
-        chatUiState.sttInterimText = '';
+        props.ui.sttInterimText = '';
       } else {
-        chatUiState.sttInterimText = text;
+        props.ui.sttInterimText = text;
       }
       rerender(props);
     },
     onStart: () => {
-      chatUiState.sttRecording = true;
+      props.ui.sttRecording = true;
       rerender(props);
     },
     onEnd: stopped,
     onError: stopped,
   });
   if (started) {
-    chatUiState.sttRecording = true;
+    props.ui.sttRecording = true;
     rerender(props);
   }
 }
@@ -450,7 +442,7 @@ export function toggleDictation(props: ChatViewProps): void {
 // ---- The bar ----
 
 function placeholderOf(props: ChatViewProps): string {
-  if (chatUiState.sttRecording) return '正在听...';
+  if (props.ui.sttRecording) return '正在听...';
   if (!props.connected) return `${translate('chat.disconnected')}...`;
   if ((props.attachments ?? []).length > 0) return `${translate('chat.addMessageOrImage')}...`;
   return `${translate('chat.messageTo')} ${props.assistantName || 'Vantorix'}，${translate('chat.enterToSend')}`;
@@ -460,7 +452,7 @@ function onInput(event: Event, props: ChatViewProps): void {
   const area = event.target as HTMLTextAreaElement;
   growComposer(area);
   const p = current(props);
-  getInputHistory(p.sessionKey).reset();
+  p.ui.stores.inputHistory(p.sessionKey).reset();
   p.onDraftChange?.(area.value);
   updateSlashMenu(area.value, props);
 }
@@ -471,12 +463,12 @@ export function composerRunState(props: ChatViewProps): { busy: boolean; canAbor
 }
 
 export function renderChatComposer(props: ChatViewProps): TemplateResult {
-  setLatestComposerProps(props);
+  props.ui.latestProps = props;
   const draft = props.draft ?? '';
   const connected = Boolean(props.connected);
   const { busy, canAbort } = composerRunState(props);
   const tokenHint = formatDraftTokenHint(draft);
-  const recording = chatUiState.sttRecording;
+  const recording = props.ui.sttRecording;
   const hasMessages = (props.messages ?? []).length > 0;
   // Stop (in place of Send, and without the reset button) stays while a run of this client is
   // known, even while a tool runs and the stream is empty.
@@ -491,7 +483,7 @@ export function renderChatComposer(props: ChatViewProps): TemplateResult {
       hidden
       @change=${(e: Event) => handleAttachmentPick(e, props)}
     />
-    ${recording && chatUiState.sttInterimText ? html`<div class="agent-chat__stt-interim">${chatUiState.sttInterimText}</div>` : nothing}
+    ${recording && props.ui.sttInterimText ? html`<div class="agent-chat__stt-interim">${props.ui.sttInterimText}</div>` : nothing}
     <textarea
       class="chat-compose__input"
       rows="1"

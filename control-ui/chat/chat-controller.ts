@@ -1,62 +1,24 @@
 // The chat tab's controller: history, sending with an optimistic user message, the queue while a
 // run is busy, abort, session clear, the tab refresh, the model catalog and the agent's avatar.
+import { isRecord } from '../../contracts/records.js';
 import { html, type TemplateResult } from 'lit';
 import { loadAgentIdentities, loadAgents, listedAgentIds } from '../data/agents.js';
 import { loadSessions, parseAgentSessionKey } from '../data/sessions.js';
 import { formatGatewayError, generateUuid } from '../gateway/client.js';
 import { icons } from '../base/icons.js';
-import { normalizeBasePath } from '../shell/navigation.js';
-import { translate } from '../base/presenter.js';
+import { normalizeBasePath } from '../base/page-address.js';
+import { translate } from '../base/i18n.js';
 import { markLastActiveSession, type ChatAttachment, type ChatHost, type ChatMessage, type QueuedChatMessage } from './chat-host.js';
-import { isSilentAssistantMessage } from './chat-events.js';
+import { isSilentAssistantMessage } from './message-normalizer.js';
 import { scheduleChatScroll } from './chat-scroll.js';
 import { parseSlashCommand, runLocalChatCommand, type SlashCommandRuntime } from './slash-commands.js';
-import { stopSpeechInput } from './speech.js';
 import { clearToolStream } from './tool-stream.js';
 
 export const CHAT_HISTORY_LIMIT = 200;
 export const DROPPED_FILES_TOAST = 'Dropped files cannot be sent yet; attach images with the paperclip or paste them.';
 
-// ---- Interface state of the chat tab (one per page) ----
-
-export interface ChatUiState {
-  sttRecording: boolean;
-  sttInterimText: string;
-  slashMenuOpen: boolean;
-  slashMenuItems: unknown[];
-  slashMenuIndex: number;
-  slashMenuMode: 'command' | 'args';
-  slashMenuCommand: unknown;
-  slashMenuArgItems: unknown[];
-  searchOpen: boolean;
-  searchQuery: string;
-  pinnedExpanded: boolean;
-}
-
-export const defaultChatUiState: Readonly<ChatUiState> = Object.freeze({
-  sttRecording: false,
-  sttInterimText: '',
-  slashMenuOpen: false,
-  slashMenuItems: [],
-  slashMenuIndex: 0,
-  slashMenuMode: 'command',
-  slashMenuCommand: null,
-  slashMenuArgItems: [],
-  searchOpen: false,
-  searchQuery: '',
-  pinnedExpanded: false,
-});
-
-export const chatUiState: ChatUiState = { ...defaultChatUiState, slashMenuItems: [], slashMenuArgItems: [] };
-
-export function resetChatUiState(): void {
-  if (chatUiState.sttRecording) stopSpeechInput();
-  Object.assign(chatUiState, { ...defaultChatUiState, slashMenuItems: [], slashMenuArgItems: [] });
-}
-
 // ---- Small helpers ----
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function connectedClient(app: ChatHost) {
   return app.client && app.connected ? app.client : null;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeFakeHost, settle } from './chat-fake-host.js';
-import { COMPACTION_CLEAR_MS, FALLBACK_CLEAR_MS, handleChatEvent, joinProviderModel, parseFallbackAttempts } from './chat-events.js';
+import { makeFakeHost, settle } from './test-host.js';
+import { handleChatEvent } from './chat-events.js';
+import { COMPACTION_CLEAR_MS, FALLBACK_CLEAR_MS, joinProviderModel, parseFallbackAttempts } from './run-notices.js';
 import { handleAgentEvent } from './tool-stream.js';
 
 const KEY = 'agent:main:main';

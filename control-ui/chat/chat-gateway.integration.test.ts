@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
 import { TEST_TOKEN, control, startInProcessGateway, tempStateDir, type InProcessGateway } from '../../platform/gateway/testing/harness.js';
 import { GatewayClient } from '../gateway/client.js';
 import { abortChatRun, submitChatDraft } from './chat-controller.js';
 import { handleChatEvent } from './chat-events.js';
-import { makeFakeHost, type FakeHost } from './chat-fake-host.js';
+import { makeFakeHost, type FakeHost } from './test-host.js';
 import { handleAgentEvent } from './tool-stream.js';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -26,12 +26,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!test()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: timeoutMs, interval: 10 },
+  );
 }
 
 async function connectedHost(gw: InProcessGateway): Promise<FakeHost> {

@@ -2,15 +2,14 @@
 import './test-dom.js';
 import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatUiState, resetChatUiState } from './chat-controller.js';
+import { ChatUiState } from './chat-view-props.js';
 import { scheduleChatScroll } from './chat-scroll.js';
 import { contextNoticeColors, renderChatView, ResizableDivider, type ChatViewProps } from './chat-view.js';
-import { getPinnedMessages, resetSessionStoresForTests } from './message-stores.js';
 
 function mount(props: Partial<ChatViewProps>) {
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const all: Partial<ChatViewProps> = { sessionKey: 'main', connected: true, ...props };
+  const all: Partial<ChatViewProps> = { sessionKey: 'main', ui, connected: true, ...props };
   const draw = () => render(renderChatView({ ...(all as ChatViewProps), onRequestUpdate: draw }), root);
   draw();
   return { root, draw, q: (s: string) => root.querySelector(s), text: (s: string) => root.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? null };
@@ -18,9 +17,10 @@ function mount(props: Partial<ChatViewProps>) {
 
 const session = (inputTokens: number, contextTokens = 200000) => ({ sessions: [{ key: 'main', inputTokens, contextTokens }] });
 
+let ui = new ChatUiState();
+
 beforeEach(() => {
-  resetChatUiState();
-  resetSessionStoresForTests();
+  ui = new ChatUiState();
   localStorage.clear();
 });
 afterEach(() => {
@@ -50,7 +50,7 @@ describe('chat view states', () => {
   });
 
   it('an empty chat with the search bar open says so instead of welcoming', () => {
-    chatUiState.searchOpen = true;
+    ui.searchOpen = true;
     const v = mount({});
     expect(v.text('.chat-empty')).toBe('No matching messages');
     expect(v.q('.chat-search-bar')).not.toBeNull();
@@ -110,9 +110,9 @@ describe('notices and lists', () => {
       { role: 'user', content: 'x'.repeat(120), timestamp: 1 },
       { role: 'assistant', content: 'answer', timestamp: 2 },
     ];
-    getPinnedMessages('main').pin(5);
+    ui.stores.pinned('main').pin(5);
     expect(mount({ messages }).q('.chat-pinned')).toBeNull();
-    getPinnedMessages('main').pin(0);
+    ui.stores.pinned('main').pin(0);
     const v = mount({ messages });
     expect(v.text('.chat-pinned__toggle')).toBe('1 pinned');
     (v.q('.chat-pinned__toggle') as HTMLButtonElement).click();

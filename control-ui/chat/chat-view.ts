@@ -1,22 +1,22 @@
 // The chat tab: callouts, search and pinned bars, the thread with its loading and welcome states,
 // the split with the tool-output panel, the queue, the compaction and context notices, the
 // new-messages button and the composer. A render function of one props record; the only state it
-// keeps is the page's chatUiState and the per-session stores it looks up.
+// keeps is the element's `ChatUiState` and the per-session stores it looks up.
 import { LitElement, css, html, nothing, type PropertyDeclarations, type TemplateResult } from 'lit';
 import { resolveAgentAvatarUrl, resolveLogoUrl } from '../data/agents.js';
-import type { SessionsListResult } from '../data/sessions.js';
 import { formatCompactCount } from '../base/format.js';
 import { icons } from '../base/icons.js';
-import { translate } from '../base/presenter.js';
+import { translate } from '../base/i18n.js';
 import { composerRunState, handleChatDrop, renderChatComposer } from './chat-composer.js';
-import { chatUiState } from './chat-controller.js';
-import type { ChatAttachment, CompactionStatus, QueuedChatMessage } from './chat-host.js';
+import type { ChatViewProps } from './chat-view-props.js';
+import type { CompactionStatus } from './chat-host.js';
 import { handleCodeBlockCopyClick } from './markdown.js';
-import { buildChatItems, type StreamSegment } from './message-groups.js';
-import type { ChatMessage } from './message-normalizer.js';
+import { buildChatItems } from './message-groups.js';
 import { renderChatItems } from './message-render.js';
-import { getDeletedMessages, getPinnedMessages, messageSearchText } from './message-stores.js';
-import { renderToolOutputPanel } from './tool-display.js';
+import { messageSearchText } from './message-stores.js';
+import { renderToolOutputPanel, toolCardSupport } from './tool-display.js';
+
+export type { ChatViewProps };
 
 export const COMPACTION_NOTICE_MS = 5000;
 export const CONTEXT_NOTICE_RATIO = 0.85;
@@ -24,52 +24,6 @@ export const DEFAULT_SPLIT_RATIO = 0.6;
 
 export const welcomeSuggestionKeys = ['chat.welcome.demo1', 'chat.welcome.demo2', 'chat.welcome.demo3', 'chat.welcome.demo4'] as const;
 
-export interface ChatViewProps {
-  sessionKey: string;
-  connected?: boolean;
-  sending?: boolean;
-  stream?: string | null;
-  streamStartedAt?: number | null;
-  streamSegments?: StreamSegment[];
-  messages?: ChatMessage[];
-  toolMessages?: ChatMessage[];
-  showThinking?: boolean;
-  showToolCalls?: boolean;
-  sessions?: SessionsListResult | null;
-  loading?: boolean;
-  canAbort?: boolean;
-  onAbort?: () => void;
-  draft?: string;
-  getDraft?: () => string;
-  onDraftChange?: (text: string) => void;
-  onSend?: () => void;
-  attachments?: ChatAttachment[];
-  onAttachmentsChange?: (attachments: ChatAttachment[]) => void;
-  queue?: QueuedChatMessage[];
-  onQueueRemove?: (id: string) => void;
-  onNewSession?: () => void;
-  disabledReason?: string | null;
-  error?: string | null;
-  focusMode?: boolean;
-  onToggleFocusMode?: () => void;
-  compactionStatus?: CompactionStatus | null;
-  showNewMessages?: boolean;
-  onScrollToBottom?: () => void;
-  onChatScroll?: (event: Event) => void;
-  onRequestUpdate?: () => void;
-  sidebarOpen?: boolean;
-  sidebarContent?: string | null;
-  splitRatio?: number;
-  onOpenSidebar?: (content: string) => void;
-  onCloseSidebar?: () => void;
-  onSplitRatioChange?: (ratio: number) => void;
-  assistantName?: string;
-  assistantAvatar?: string | null;
-  assistantAvatarUrl?: string | null;
-  basePath?: string;
-  /** The time of the render; tests pass it. */
-  now?: number;
-}
 
 const rerender = (props: ChatViewProps) => props.onRequestUpdate?.();
 
@@ -153,16 +107,16 @@ function renderQueue(props: ChatViewProps): TemplateResult | typeof nothing {
 // ---- Bars ----
 
 function renderSearchBar(props: ChatViewProps): TemplateResult | typeof nothing {
-  if (!chatUiState.searchOpen) return nothing;
+  if (!props.ui.searchOpen) return nothing;
   return html`<div class="chat-search-bar">
     ${icons.search}
     <input
       type="text"
       class="chat-search-bar__input"
       placeholder="Search messages..."
-      .value=${chatUiState.searchQuery}
+      .value=${props.ui.searchQuery}
       @input=${(e: Event) => {
-        chatUiState.searchQuery = (e.target as HTMLInputElement).value;
+        props.ui.searchQuery = (e.target as HTMLInputElement).value;
         rerender(props);
       }}
     />
@@ -171,8 +125,8 @@ function renderSearchBar(props: ChatViewProps): TemplateResult | typeof nothing 
       class="chat-search-bar__close"
       aria-label="Close search"
       @click=${() => {
-        chatUiState.searchOpen = false;
-        chatUiState.searchQuery = '';
+        props.ui.searchOpen = false;
+        props.ui.searchQuery = '';
         rerender(props);
       }}
     >
@@ -183,16 +137,16 @@ function renderSearchBar(props: ChatViewProps): TemplateResult | typeof nothing 
 
 function renderPinnedBar(props: ChatViewProps): TemplateResult | typeof nothing {
   const messages = props.messages ?? [];
-  const store = getPinnedMessages(props.sessionKey);
+  const store = props.ui.stores.pinned(props.sessionKey);
   const indices = [...store.indices].filter((i) => Number.isInteger(i) && i >= 0 && i < messages.length);
   if (indices.length === 0) return nothing;
-  const expanded = chatUiState.pinnedExpanded;
+  const expanded = props.ui.pinnedExpanded;
   return html`<div class="chat-pinned">
     <button
       type="button"
       class="chat-pinned__toggle"
       @click=${() => {
-        chatUiState.pinnedExpanded = !expanded;
+        props.ui.pinnedExpanded = !expanded;
         rerender(props);
       }}
     >
@@ -273,15 +227,16 @@ function renderThread(props: ChatViewProps): TemplateResult {
       sessionKey: props.sessionKey,
       showToolCalls: props.showToolCalls !== false,
     },
-    { searchOpen: chatUiState.searchOpen, searchQuery: chatUiState.searchQuery },
+    { searchOpen: props.ui.searchOpen, searchQuery: props.ui.searchQuery },
   );
   const empty = items.length === 0 && !props.loading;
-  const hidden = getDeletedMessages(props.sessionKey);
+  const hidden = props.ui.stores.deleted(props.sessionKey);
   const avatar = assistantAvatarOf(props);
   return html`<div class="chat-thread" role="log" aria-live="polite" @scroll=${(e: Event) => props.onChatScroll?.(e)} @click=${handleCodeBlockCopyClick}>
     ${props.loading ? renderSkeleton() : nothing}
-    ${empty ? (chatUiState.searchOpen ? html`<div class="chat-empty muted">No matching messages</div>` : renderWelcome(props)) : nothing}
-    ${renderChatItems(items, {
+    ${empty ? (props.ui.searchOpen ? html`<div class="chat-empty muted">No matching messages</div>` : renderWelcome(props)) : nothing}
+    ${renderChatItems(items, props.ui.threadCallbacks, {
+      toolCards: toolCardSupport,
       onOpenSidebar: props.onOpenSidebar,
       showReasoning: reasoning,
       showToolCalls: props.showToolCalls !== false,

@@ -1,5 +1,6 @@
 // Display role, display text, reasoning and keys of transcript messages. Channel messages reach us
 // wrapped in envelope prefixes and untrusted-metadata blocks that the user should not see.
+import { isRecord } from '../../contracts/records.js';
 import { stripReasoningTags } from '../base/format.js';
 
 export type ChatContentPart = {
@@ -259,4 +260,18 @@ export function chatMessageKey(message: ChatMessage, index: number): string {
   const role = rawRole(m);
   if (typeof m.timestamp === 'number') return `msg:${role}:${m.timestamp}:${index}`;
   return `msg:${role}:${index}`;
+}
+
+// The reply an agent gives when it has nothing to say; it never reaches the transcript.
+export const SILENT_REPLY_TOKEN = 'NO_REPLY';
+
+export function isSilentReply(text: unknown): boolean {
+  return typeof text === 'string' && text.trim() === SILENT_REPLY_TOKEN;
+}
+
+export function isSilentAssistantMessage(message: unknown): boolean {
+  if (!isRecord(message)) return false;
+  if (typeof message.role !== 'string' || message.role.toLowerCase() !== 'assistant') return false;
+  if (typeof message.text === 'string') return isSilentReply(message.text);
+  return isSilentReply(extractMessageText(message));
 }

@@ -9,14 +9,14 @@ import {
   describeJsonValue,
   detectJsonBlock,
   extractMessageImages,
-  registerToolCardSupport,
   renderChatAvatar,
   renderChatItems,
   renderMessageBubble,
   renderMessageGroup,
   renderUsageMeta,
+  ThreadCallbacks,
 } from './message-render.js';
-import { DeletedMessageStore, SKIP_DELETE_CONFIRM_KEY, resetSessionStoresForTests } from './message-stores.js';
+import { DeletedMessageStore, SKIP_DELETE_CONFIRM_KEY } from './message-stores.js';
 
 function mount(template: unknown): HTMLElement {
   const host = document.createElement('div');
@@ -37,11 +37,9 @@ const group = (role: string, messages: ChatMessage[]): MessageGroup => ({
 
 beforeEach(() => {
   localStorage.clear();
-  resetSessionStoresForTests();
 });
 afterEach(() => {
   document.body.replaceChildren();
-  registerToolCardSupport(null);
   vi.restoreAllMocks();
 });
 
@@ -93,12 +91,12 @@ describe('bubbles', () => {
     expect(mount(renderMessageBubble(message, { showToolCalls: false })).querySelector('.chat-bubble')).toBeNull();
   });
 
-  it('uses the registered tool card renderer', () => {
-    registerToolCardSupport({
+  it('uses the tool card renderer it is given', () => {
+    const toolCards = {
       extractToolCards: () => ['card'],
-      renderToolCardsCollapse: (cards) => html`<details class="chat-tools-collapse">${cards.length}</details>`,
-    });
-    const out = mount(renderMessageBubble({ role: 'assistant', content: [{ type: 'tool_use', name: 'x', arguments: {} }] }));
+      renderToolCardsCollapse: (cards: unknown[]) => html`<details class="chat-tools-collapse">${cards.length}</details>`,
+    };
+    const out = mount(renderMessageBubble({ role: 'assistant', content: [{ type: 'tool_use', name: 'x', arguments: {} }] }, { toolCards }));
     expect(out.querySelector('.chat-tools-collapse')?.textContent).toBe('1');
   });
 
@@ -225,10 +223,11 @@ describe('renderChatItems', () => {
     const m1: ChatMessage = { role: 'user', content: 'hello', timestamp: 1 };
     const m2: ChatMessage = { role: 'assistant', content: 'reply', timestamp: 2 };
     const hidden = new DeletedMessageStore('main');
+    const callbacks = new ThreadCallbacks();
     const host = document.createElement('div');
     document.body.appendChild(host);
     const draw = (stream: string | null) =>
-      render(renderChatItems(buildChatItems({ messages: [m1, m2], stream, sessionKey: 'main', streamStartedAt: 5 }), { hidden, onDelete: (k) => hidden.delete(k) }), host);
+      render(renderChatItems(buildChatItems({ messages: [m1, m2], stream, sessionKey: 'main', streamStartedAt: 5 }), callbacks, { hidden, onDelete: (k) => hidden.delete(k) }), host);
     draw('');
     expect(host.querySelector('.chat-reading-indicator')).not.toBeNull();
     const bubble = host.querySelector('.chat-group.assistant .chat-bubble');
@@ -244,7 +243,7 @@ describe('renderChatItems', () => {
 
   it('draws compaction dividers as separators', () => {
     const items = buildChatItems({ messages: [{ role: 'system', timestamp: 9, __vantorix: { kind: 'compaction', id: 'a' } }], stream: null, sessionKey: 'main' });
-    const out = mount(renderChatItems(items));
+    const out = mount(renderChatItems(items, new ThreadCallbacks()));
     const sep = out.querySelector('[role="separator"]');
     expect(sep?.getAttribute('data-ts')).toBe('9');
     expect(sep?.textContent).toContain('Compaction');

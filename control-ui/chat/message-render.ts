@@ -24,6 +24,8 @@ export type OpenSidebar = (markdown: string) => void;
 
 export type GroupRenderOptions = {
   onOpenSidebar?: OpenSidebar;
+  /** Draws tool cards (chat/tool-display.ts); without it a bubble shows one plain line per tool call. */
+  toolCards?: ToolCardSupport;
   showReasoning?: boolean;
   showToolCalls?: boolean;
   assistantName?: string;
@@ -31,7 +33,7 @@ export type GroupRenderOptions = {
   onDelete?: (groupKey: string) => void;
 };
 
-export type BubbleOptions = { isStreaming?: boolean; showReasoning?: boolean; showToolCalls?: boolean };
+export type BubbleOptions = { isStreaming?: boolean; showReasoning?: boolean; showToolCalls?: boolean; toolCards?: ToolCardSupport };
 
 export type AssistantIdentity = { name?: string | null; avatar?: string | null };
 
@@ -43,18 +45,12 @@ export type ThreadRenderOptions = GroupRenderOptions & {
   hidden?: { has(key: string): boolean };
 };
 
-// Tool cards are drawn by the tool display module; it registers itself here so that this module
-// does not depend on it. Until then a bubble shows one plain line per tool call.
+// Tool cards are drawn by the tool display module, which callers pass in the options, so that this
+// module does not depend on it.
 export type ToolCardSupport = {
   extractToolCards(message: ChatMessage): unknown[];
   renderToolCardsCollapse(cards: unknown[], onOpenSidebar?: OpenSidebar): unknown;
 };
-let toolCards: ToolCardSupport | null = null;
-
-export function registerToolCardSupport(support: ToolCardSupport | null): void {
-  toolCards = support;
-}
-
 const TOOL_CALL_TYPES = new Set(['toolcall', 'tool_call', 'tooluse', 'tool_use']);
 
 function fallbackToolCalls(message: ChatMessage): string[] {
@@ -161,6 +157,7 @@ export function renderMessageBubble(message: ChatMessage, options: BubbleOptions
   const role = rawRole(message);
   const streaming = options.isStreaming === true;
   const showToolCalls = options.showToolCalls !== false;
+  const toolCards = options.toolCards;
   const cards = showToolCalls && toolCards ? toolCards.extractToolCards(message) : [];
   const fallbackCalls = showToolCalls && !toolCards ? fallbackToolCalls(message) : [];
   const images = extractMessageImages(message);
@@ -360,7 +357,7 @@ export function renderMessageGroup(group: MessageGroup, options: GroupRenderOpti
       ${group.messages.map(({ message }) =>
         renderMessageBubble(
           message,
-          { isStreaming: false, showReasoning: options.showReasoning, showToolCalls: options.showToolCalls },
+          { isStreaming: false, showReasoning: options.showReasoning, showToolCalls: options.showToolCalls, toolCards: options.toolCards },
           options.onOpenSidebar,
         ),
       )}
@@ -375,11 +372,11 @@ export function renderMessageGroup(group: MessageGroup, options: GroupRenderOpti
   </div>`;
 }
 
-export function renderStreamGroup(text: string, startedAt: number, onOpenSidebar?: OpenSidebar, identity?: AssistantIdentity) {
+export function renderStreamGroup(text: string, startedAt: number, onOpenSidebar?: OpenSidebar, identity?: AssistantIdentity, toolCards?: ToolCardSupport) {
   const message: ChatMessage = { role: 'assistant', content: [{ type: 'text', text }], timestamp: startedAt };
   return html`<div class="chat-group assistant">
     <div class="chat-group-messages">
-      ${renderMessageBubble(message, { isStreaming: true, showReasoning: false }, onOpenSidebar)}
+      ${renderMessageBubble(message, { isStreaming: true, showReasoning: false, toolCards }, onOpenSidebar)}
       <div class="chat-group-footer">
         <span class="chat-sender-name">${identity?.name || 'Assistant'}</span>
         <span class="chat-group-timestamp">${formatGroupTime(startedAt)}</span>
@@ -432,7 +429,7 @@ export function renderChatItem(item: ChatItem, options: ThreadRenderOptions = {}
     case 'reading-indicator':
       return renderReadingIndicator();
     case 'stream':
-      return renderStreamGroup(item.text, item.startedAt, options.onOpenSidebar, options.identity);
+      return renderStreamGroup(item.text, item.startedAt, options.onOpenSidebar, options.identity, options.toolCards);
     case 'group':
       return options.hidden?.has(item.key) ? nothing : renderMessageGroup(item, options);
     default:
@@ -442,21 +439,28 @@ export function renderChatItem(item: ChatItem, options: ThreadRenderOptions = {}
 
 // Callbacks of the thread are reached through this record, so a group skipped by `guard` still calls
 // the newest callbacks of the view rather than the ones of the render that first drew it.
-const liveCallbacks: { onOpenSidebar?: OpenSidebar; onDelete?: (key: string) => void } = {};
-const stableOpenSidebar: OpenSidebar = (markdown) => liveCallbacks.onOpenSidebar?.(markdown);
-const stableDelete = (key: string) => liveCallbacks.onDelete?.(key);
+/**
+ * Callbacks that stay the same function across renders and call the newest render's callbacks, so a
+ * guarded group that is not redrawn still reaches them. One per thread on the page.
+ */
+export class ThreadCallbacks {
+  onOpenSidebar?: OpenSidebar;
+  onDelete?: (key: string) => void;
+  readonly openSidebar: OpenSidebar = (markdown) => this.onOpenSidebar?.(markdown);
+  readonly delete = (key: string): void => this.onDelete?.(key);
+}
 
 /**
  * The thread's items as a keyed list. Groups are re-rendered only when the group object or one of
  * the display options changes, so a streaming delta touches the stream bubble alone.
  */
-export function renderChatItems(items: readonly ChatItem[], options: ThreadRenderOptions = {}) {
-  liveCallbacks.onOpenSidebar = options.onOpenSidebar;
-  liveCallbacks.onDelete = options.onDelete;
+export function renderChatItems(items: readonly ChatItem[], callbacks: ThreadCallbacks, options: ThreadRenderOptions = {}) {
+  callbacks.onOpenSidebar = options.onOpenSidebar;
+  callbacks.onDelete = options.onDelete;
   const stable: ThreadRenderOptions = {
     ...options,
-    onOpenSidebar: options.onOpenSidebar ? stableOpenSidebar : undefined,
-    onDelete: options.onDelete ? stableDelete : undefined,
+    onOpenSidebar: options.onOpenSidebar ? callbacks.openSidebar : undefined,
+    onDelete: options.onDelete ? callbacks.delete : undefined,
   };
   return repeat(
     items,
@@ -464,7 +468,7 @@ export function renderChatItems(items: readonly ChatItem[], options: ThreadRende
     (item) =>
       item.kind === 'group'
         ? guard(
-            [item, options.hidden?.has(item.key) ?? false, options.showReasoning, options.showToolCalls, options.assistantName, options.contextWindow, !!options.onDelete, !!options.onOpenSidebar],
+            [item, options.hidden?.has(item.key) ?? false, options.showReasoning, options.showToolCalls, options.toolCards, options.assistantName, options.contextWindow, !!options.onDelete, !!options.onOpenSidebar],
             () => renderChatItem(item, stable),
           )
         : renderChatItem(item, stable),

@@ -2,22 +2,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   ChatInputHistory,
+  ChatSessionStores,
   DeletedMessageStore,
   INPUT_HISTORY_LIMIT,
   PinnedMessages,
   STORE_CACHE_LIMIT,
-  getDeletedMessages,
-  getInputHistory,
   getOrCreateSessionStore,
-  getPinnedMessages,
   matchesMessageSearch,
   messageSearchText,
-  resetSessionStoresForTests,
 } from './message-stores.js';
+
+let stores = new ChatSessionStores();
 
 beforeEach(() => {
   localStorage.clear();
-  resetSessionStoresForTests();
+  stores = new ChatSessionStores();
 });
 
 describe('ChatInputHistory', () => {
@@ -97,31 +96,31 @@ describe('persisted stores', () => {
 
 describe('store cache', () => {
   it('drops the least recently used of 21 sessions and rebuilds its pinned set from storage', () => {
-    const first = getPinnedMessages('s0');
+    const first = stores.pinned('s0');
     first.pin(7);
-    const history = getInputHistory('s0');
+    const history = stores.inputHistory('s0');
     history.push('remember me');
     for (let i = 1; i < STORE_CACHE_LIMIT; i++) {
-      getPinnedMessages(`s${i}`);
-      getInputHistory(`s${i}`);
+      stores.pinned(`s${i}`);
+      stores.inputHistory(`s${i}`);
     }
-    expect(getPinnedMessages('s0')).toBe(first);
-    expect(getInputHistory('s0')).toBe(history);
-    getPinnedMessages('s1');
-    getInputHistory('s1');
+    expect(stores.pinned('s0')).toBe(first);
+    expect(stores.inputHistory('s0')).toBe(history);
+    stores.pinned('s1');
+    stores.inputHistory('s1');
     // s0 is now most recent; the 21st session pushes out s2.
-    getPinnedMessages('s20');
-    getInputHistory('s20');
-    expect(getPinnedMessages('s0')).toBe(first);
+    stores.pinned('s20');
+    stores.inputHistory('s20');
+    expect(stores.pinned('s0')).toBe(first);
     for (let i = 21; i < 21 + STORE_CACHE_LIMIT; i++) {
-      getPinnedMessages(`s${i}`);
-      getInputHistory(`s${i}`);
+      stores.pinned(`s${i}`);
+      stores.inputHistory(`s${i}`);
     }
-    const again = getPinnedMessages('s0');
+    const again = stores.pinned('s0');
     expect(again).not.toBe(first);
     expect(again.has(7)).toBe(true);
-    expect(getInputHistory('s0').items).toEqual([]);
-    expect(getDeletedMessages('s0')).toBe(getDeletedMessages('s0'));
+    expect(stores.inputHistory('s0').items).toEqual([]);
+    expect(stores.deleted('s0')).toBe(stores.deleted('s0'));
   });
 
   it('moves a hit to the most recent end', () => {

@@ -1,6 +1,6 @@
 // Per-session stores of the chat tab: hidden message groups and pinned messages (persisted) and the
 // composer's input history (memory only), each cached for the most recently used sessions.
-import { getSafePageStorage } from '../base/presenter.js';
+import { getSafePageStorage } from '../base/page-storage.js';
 import { extractMessageText } from './message-normalizer.js';
 
 export const INPUT_HISTORY_LIMIT = 50;
@@ -26,87 +26,89 @@ function writeList(key: string, values: unknown[]): void {
   } catch {}
 }
 
-export class DeletedMessageStore {
-  readonly storageKey: string;
-  private keys = new Set<string>();
+/** A set of entries of one kind kept in page storage under one key, saved after every change. */
+export class StoredSet<T extends string | number> {
+  private entries = new Set<T>();
 
-  constructor(sessionKey: string) {
-    this.storageKey = DELETED_KEY_PREFIX + sessionKey;
+  constructor(
+    readonly storageKey: string,
+    private readonly accepts: (value: unknown) => value is T,
+  ) {
     this.load();
   }
 
-  has(key: string): boolean {
-    return this.keys.has(key);
+  get values(): ReadonlySet<T> {
+    return this.entries;
   }
 
-  delete(key: string): void {
-    this.keys.add(key);
+  has(value: T): boolean {
+    return this.entries.has(value);
+  }
+
+  add(value: T): void {
+    this.entries.add(value);
     this.save();
   }
 
-  restore(key: string): void {
-    this.keys.delete(key);
+  remove(value: T): void {
+    this.entries.delete(value);
+    this.save();
+  }
+
+  toggle(value: T): void {
+    if (this.entries.has(value)) this.entries.delete(value);
+    else this.entries.add(value);
     this.save();
   }
 
   clear(): void {
-    this.keys.clear();
+    this.entries.clear();
     this.save();
   }
 
   load(): void {
-    this.keys = new Set(readList(this.storageKey).filter((v): v is string => typeof v === 'string'));
+    this.entries = new Set(readList(this.storageKey).filter(this.accepts));
   }
 
   save(): void {
-    writeList(this.storageKey, [...this.keys]);
+    writeList(this.storageKey, [...this.entries]);
   }
 }
 
-export class PinnedMessages {
-  readonly storageKey: string;
-  private set = new Set<number>();
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number';
 
+/** The message groups a reader hid in one session. */
+export class DeletedMessageStore extends StoredSet<string> {
   constructor(sessionKey: string) {
-    this.storageKey = PINNED_KEY_PREFIX + sessionKey;
-    this.load();
+    super(DELETED_KEY_PREFIX + sessionKey, isText);
+  }
+
+  delete(key: string): void {
+    this.add(key);
+  }
+
+  restore(key: string): void {
+    this.remove(key);
+  }
+}
+
+/** The messages (by index) a reader pinned in one session. */
+export class PinnedMessages extends StoredSet<number> {
+  constructor(sessionKey: string) {
+    super(PINNED_KEY_PREFIX + sessionKey, isNumber);
   }
 
   get indices(): ReadonlySet<number> {
-    return this.set;
-  }
-
-  has(index: number): boolean {
-    return this.set.has(index);
+    return this.values;
   }
 
   pin(index: number): void {
-    this.set.add(index);
-    this.save();
+    this.add(index);
   }
 
   unpin(index: number): void {
-    this.set.delete(index);
-    this.save();
-  }
-
-  toggle(index: number): void {
-    if (this.set.has(index)) this.set.delete(index);
-    else this.set.add(index);
-    this.save();
-  }
-
-  clear(): void {
-    this.set.clear();
-    this.save();
-  }
-
-  load(): void {
-    this.set = new Set(readList(this.storageKey).filter((v): v is number => typeof v === 'number'));
-  }
-
-  save(): void {
-    writeList(this.storageKey, [...this.set]);
+    this.remove(index);
   }
 }
 
@@ -158,27 +160,23 @@ export function getOrCreateSessionStore<T>(map: Map<string, T>, key: string, cre
   return store;
 }
 
-const inputHistories = new Map<string, ChatInputHistory>();
-const pinnedStores = new Map<string, PinnedMessages>();
-const deletedStores = new Map<string, DeletedMessageStore>();
+/** The per-session stores of one chat view, the most recently used sessions kept. */
+export class ChatSessionStores {
+  private readonly inputHistories = new Map<string, ChatInputHistory>();
+  private readonly pinnedStores = new Map<string, PinnedMessages>();
+  private readonly deletedStores = new Map<string, DeletedMessageStore>();
 
-export function getInputHistory(sessionKey: string): ChatInputHistory {
-  return getOrCreateSessionStore(inputHistories, sessionKey, () => new ChatInputHistory());
-}
+  inputHistory(sessionKey: string): ChatInputHistory {
+    return getOrCreateSessionStore(this.inputHistories, sessionKey, () => new ChatInputHistory());
+  }
 
-export function getPinnedMessages(sessionKey: string): PinnedMessages {
-  return getOrCreateSessionStore(pinnedStores, sessionKey, () => new PinnedMessages(sessionKey));
-}
+  pinned(sessionKey: string): PinnedMessages {
+    return getOrCreateSessionStore(this.pinnedStores, sessionKey, () => new PinnedMessages(sessionKey));
+  }
 
-export function getDeletedMessages(sessionKey: string): DeletedMessageStore {
-  return getOrCreateSessionStore(deletedStores, sessionKey, () => new DeletedMessageStore(sessionKey));
-}
-
-/** Test hook: forget every cached store. */
-export function resetSessionStoresForTests(): void {
-  inputHistories.clear();
-  pinnedStores.clear();
-  deletedStores.clear();
+  deleted(sessionKey: string): DeletedMessageStore {
+    return getOrCreateSessionStore(this.deletedStores, sessionKey, () => new DeletedMessageStore(sessionKey));
+  }
 }
 
 export function messageSearchText(message: unknown): string {

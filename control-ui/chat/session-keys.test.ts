@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeFakeHost, settle } from './chat-fake-host.js';
+import { makeFakeHost, settle } from './test-host.js';
 import {
   buildAgentMainSessionKey,
   buildSessionOptionGroups,

@@ -3,8 +3,8 @@
 import { html, type TemplateResult } from 'lit';
 import { loadSessions, parseAgentSessionKey, type SessionRow, type SessionsListResult } from '../data/sessions.js';
 import { icons } from '../base/icons.js';
-import { setSessionQueryParam } from '../shell/navigation.js';
-import { translate } from '../base/presenter.js';
+import { setSessionQueryParam } from '../base/page-address.js';
+import { translate } from '../base/i18n.js';
 import type { ChatHost } from './chat-host.js';
 import { loadChatHistory } from './chat-controller.js';
 
@@ -183,9 +183,8 @@ function resetForSwitch(app: ChatHost, key: string, emptyQueue: boolean): void {
   app.applySettings({ ...app.settings, sessionKey: key, lastActiveSessionKey: key });
 }
 
-function syncSessionParam(app: ChatHost, key: string): void {
-  // The address helper takes the root element but reads nothing of it.
-  setSessionQueryParam(app as unknown as Parameters<typeof setSessionQueryParam>[0], key, true);
+function syncSessionParam(key: string): void {
+  setSessionQueryParam(key, true);
 }
 
 export function reloadChatSessionList(app: ChatHost): Promise<void> {
@@ -200,7 +199,7 @@ export function switchChatSession(app: ChatHost, key: string): void {
 export function selectChatSession(app: ChatHost, key: string): void {
   resetForSwitch(app, key, true);
   void app.loadAssistantIdentity();
-  syncSessionParam(app, key);
+  syncSessionParam(key);
   void loadChatHistory(app);
   void reloadChatSessionList(app);
 }
@@ -210,7 +209,7 @@ export function switchChatToAgent(app: ChatHost, agentId: string): void {
   resetForSwitch(app, key, true);
   app.agentsSelectedId = agentId;
   void app.loadAssistantIdentity();
-  syncSessionParam(app, key);
+  syncSessionParam(key);
   void loadChatHistory(app);
 }
 

@@ -18,6 +18,7 @@ import {
   summarizeDetailKeys,
   summarizeDetailValue,
   type ToolCard,
+  toolCardSupport,
 } from './tool-display.js';
 
 const mount = (template: unknown): HTMLElement => {
@@ -284,7 +285,7 @@ describe('inside a bubble', () => {
       ],
       timestamp: 1,
     };
-    const host = mount(renderMessageBubble(message as never, {}, open));
+    const host = mount(renderMessageBubble(message as never, { toolCards: toolCardSupport }, open));
     expect(host.querySelector('.chat-tools-summary__count')?.textContent).toBe('1 tool');
     expect(host.querySelector('.chat-tools-summary__names')?.textContent).toBe('exec');
     const cards = host.querySelectorAll<HTMLElement>('.chat-tool-card');

@@ -7,7 +7,7 @@ import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { icons, type IconName } from '../base/icons.js';
 import { summarizeExecCommand } from './exec-summary.js';
 import { renderMarkdownToSafeHtml } from './markdown.js';
-import { registerToolCardSupport } from './message-render.js';
+import type { ToolCardSupport } from './message-render.js';
 
 export type ToolDisplay = {
   name: string;
@@ -559,9 +559,8 @@ export function renderToolOutputPanel({ content, onClose }: { content: string | 
   `;
 }
 
-// Bubbles draw their tool cards through this module once it is loaded (the chat view loads it for
-// the side panel), without the message renderer importing it.
-registerToolCardSupport({
+/** What the message renderer needs to draw a bubble's tool cards. */
+export const toolCardSupport: ToolCardSupport = {
   extractToolCards,
   renderToolCardsCollapse: (cards, onOpenSidebar) => renderToolCardsCollapse(cards as ToolCard[], onOpenSidebar),
-});
+};

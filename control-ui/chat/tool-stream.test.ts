@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeFakeHost } from './chat-fake-host.js';
+import { makeFakeHost } from './test-host.js';
 import type { ToolStreamEntry } from './chat-host.js';
 import { TOOL_OUTPUT_CHAR_LIMIT, TOOL_STREAM_THROTTLE_MS, clearToolStream, formatToolOutput, handleAgentEvent } from './tool-stream.js';
 

@@ -1,9 +1,10 @@
 // The tool calls of the run on view, live: one entry per call, each drawn as a synthetic assistant
 // message, published to the view at most every 80 ms (at once when a call ends). Text streamed
 // before a call is moved aside so text and tool cards keep the order in which they happened.
+import { isRecord } from '../../contracts/records.js';
 import { truncateText } from '../base/format.js';
 import type { ChatHost, ChatMessage, StreamSegment, ToolStreamEntry } from './chat-host.js';
-import { updateCompactionStatus, updateFallbackStatus } from './chat-events.js';
+import { updateCompactionStatus, updateFallbackStatus } from './run-notices.js';
 
 export const TOOL_STREAM_LIMIT = 50;
 export const TOOL_STREAM_THROTTLE_MS = 80;
@@ -14,7 +15,6 @@ export type ToolStreamHost = Pick<
   'sessionKey' | 'chatStream' | 'chatStreamStartedAt' | 'toolStreamById' | 'toolStreamOrder' | 'chatToolMessages' | 'chatStreamSegments' | 'toolStreamSyncTimer'
 >;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function extractToolResultText(value: unknown): string | null {
   if (!isRecord(value)) return null;

@@ -1,7 +1,8 @@
 // The gateway's agents as the control UI keeps them: the list with its selection, the identity
 // cache, and the pure helpers for names, avatars and the logo that the shell, the chat and the
 // agents views share.
-import { connectedClient, errorText, isNonEmptyAnswer, type ClientHost } from './client-host.js';
+import { runLoad, isNonEmptyAnswer, type ClientHost } from './client-host.js';
+import { parseAgentSessionKey } from './sessions.js';
 
 export interface AgentListIdentity {
   name?: string;
@@ -46,12 +47,8 @@ function listedAgents(list: AgentsListResult | null | undefined): AgentListEntry
   return Array.isArray(list?.agents) ? list.agents : [];
 }
 
-export async function loadAgents(host: AgentsHost): Promise<void> {
-  const client = connectedClient(host);
-  if (!client || host.agentsLoading) return;
-  host.agentsLoading = true;
-  host.agentsError = null;
-  try {
+export function loadAgents(host: AgentsHost): Promise<void> {
+  return runLoad(host, { busy: 'agentsLoading', error: 'agentsError' }, async (client) => {
     const answer = await client.request<AgentsListResult | null>('agents.list', {});
     if (answer && isNonEmptyAnswer(answer)) {
       host.agentsList = answer;
@@ -61,31 +58,19 @@ export async function loadAgents(host: AgentsHost): Promise<void> {
         host.agentsSelectedId = answer.defaultId || agents[0]?.id || null;
       }
     }
-  } catch (err) {
-    host.agentsError = errorText(err);
-  } finally {
-    host.agentsLoading = false;
-  }
+  });
 }
 
 /** Loads identities one after the other; the cache is kept for the life of the page. */
 export async function loadAgentIdentities(host: AgentIdentityHost, agentIds: readonly string[], force = false): Promise<void> {
-  const client = connectedClient(host);
-  if (!client || host.agentIdentityLoading) return;
   const wanted = force ? [...agentIds] : agentIds.filter((id) => !Object.hasOwn(host.agentIdentityById, id));
   if (wanted.length === 0) return;
-  host.agentIdentityLoading = true;
-  host.agentIdentityError = null;
-  try {
+  await runLoad(host, { busy: 'agentIdentityLoading', error: 'agentIdentityError' }, async (client) => {
     for (const agentId of wanted) {
       const answer = await client.request<AgentIdentity | null>('agent.identity.get', { agentId });
       if (answer && isNonEmptyAnswer(answer)) host.agentIdentityById = { ...host.agentIdentityById, [agentId]: answer };
     }
-  } catch (err) {
-    host.agentIdentityError = errorText(err);
-  } finally {
-    host.agentIdentityLoading = false;
-  }
+  });
 }
 
 export async function loadAgentIdentity(host: AgentIdentityHost, agentId: string): Promise<void> {
@@ -149,4 +134,14 @@ export function listedAgentIds(list: AgentsListResult | null | undefined): strin
   return listedAgents(list)
     .map((agent) => agent.id)
     .filter((id): id is string => typeof id === 'string' && id.length > 0);
+}
+
+/** The avatar address of the session's agent from the agent list: its avatar URL, else an inline or web avatar. */
+export function resolveSessionAgentAvatar(host: { sessionKey: string; agentsList: AgentsListResult | null }): string | null {
+  const agentId = parseAgentSessionKey(host.sessionKey)?.agentId || host.agentsList?.defaultId || 'main';
+  const identity = listedAgents(host.agentsList).find((agent) => agent.id === agentId)?.identity;
+  if (!identity) return null;
+  if (identity.avatarUrl) return identity.avatarUrl;
+  const avatar = typeof identity.avatar === 'string' ? identity.avatar : '';
+  return /^(?:data:|https?:\/\/)/i.test(avatar) ? avatar : null;
 }

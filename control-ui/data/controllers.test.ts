@@ -10,6 +10,7 @@ import {
   type AgentIdentityHost,
   type AgentsHost,
 } from './agents.js';
+import { runLoad, type ClientHost } from './client-host.js';
 import { loadDevices, type DevicesHost } from './devices.js';
 import { loadNodes, startNodesPolling, stopNodesPolling, type NodesHost } from './nodes.js';
 import { loadSessions, parseAgentSessionKey, type LoadSessionsOverrides, type SessionsHost } from './sessions.js';
@@ -206,5 +207,43 @@ describe('nodes and devices', () => {
     expect(h.devicesError).toBe('kept');
     await loadDevices(h);
     expect(h.devicesError).toBe('pairing failed');
+  });
+});
+
+describe('the load convention', () => {
+  type Host = ClientHost & { busy: boolean; error: string | null; value: unknown };
+  const fields = { busy: 'busy', error: 'error' } as const;
+  const hostWith = (request: (method: string) => Promise<unknown>, over: Partial<Host> = {}): Host => ({ client: { request } as ClientHost['client'], connected: true, busy: false, error: 'old', value: null, ...over });
+
+  it('does nothing without a connected client or while the same load runs', async () => {
+    const request = vi.fn(async () => 1);
+    for (const host of [hostWith(request, { client: null }), hostWith(request, { connected: false }), hostWith(request, { busy: true })]) {
+      await runLoad(host, fields, async (client) => void (host.value = await client.request('x')));
+      expect([host.value, host.error]).toEqual([null, 'old']);
+    }
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('clears the error, stores the answer and drops the busy flag; a failure stores its text', async () => {
+    let release: (v: unknown) => void = () => {};
+    const host = hostWith(() => new Promise((r) => (release = r)));
+    const running = runLoad(host, fields, async (client) => void (host.value = await client.request('x')));
+    expect([host.busy, host.error]).toEqual([true, null]);
+    release(7);
+    await running;
+    expect([host.busy, host.value]).toEqual([false, 7]);
+    const failing = hostWith(async () => {
+      throw new Error('down');
+    });
+    await runLoad(failing, fields, async (client) => void (await client.request('x')));
+    expect([failing.busy, failing.error]).toEqual([false, 'down']);
+  });
+
+  it('a quiet load keeps the error field as it is', async () => {
+    const host = hostWith(async () => {
+      throw new Error('down');
+    });
+    await runLoad(host, fields, async (client) => void (await client.request('x')), { quiet: true });
+    expect(host.error).toBe('old');
   });
 });

@@ -1,5 +1,5 @@
 // Device pairing as the control UI lists it: pending requests and paired devices.
-import { connectedClient, errorText, isRecord, type ClientHost } from './client-host.js';
+import { runLoad, isRecord, type ClientHost } from './client-host.js';
 
 export interface DeviceTokenSummary {
   role: string;
@@ -40,22 +40,18 @@ export interface DevicesHost extends ClientHost {
   devicesList: DevicePairingList | null;
 }
 
-export async function loadDevices(host: DevicesHost, options: { quiet?: boolean } = {}): Promise<void> {
-  const client = connectedClient(host);
-  if (!client || host.devicesLoading) return;
-  const quiet = options.quiet === true;
-  host.devicesLoading = true;
-  if (!quiet) host.devicesError = null;
-  try {
-    const answer = await client.request<unknown>('device.pair.list', {});
-    const record = isRecord(answer) ? answer : {};
-    host.devicesList = {
-      pending: Array.isArray(record.pending) ? (record.pending as PendingDeviceRequest[]) : [],
-      paired: Array.isArray(record.paired) ? (record.paired as PairedDevice[]) : [],
-    };
-  } catch (err) {
-    if (!quiet) host.devicesError = errorText(err);
-  } finally {
-    host.devicesLoading = false;
-  }
+export function loadDevices(host: DevicesHost, options: { quiet?: boolean } = {}): Promise<void> {
+  return runLoad(
+    host,
+    { busy: 'devicesLoading', error: 'devicesError' },
+    async (client) => {
+      const answer = await client.request<unknown>('device.pair.list', {});
+      const record = isRecord(answer) ? answer : {};
+      host.devicesList = {
+        pending: Array.isArray(record.pending) ? (record.pending as PendingDeviceRequest[]) : [],
+        paired: Array.isArray(record.paired) ? (record.paired as PairedDevice[]) : [],
+      };
+    },
+    options,
+  );
 }

@@ -1,6 +1,6 @@
 // The gateway's node list, loaded on demand and polled quietly for the whole life of the page so
 // that the execution editors always see fresh nodes.
-import { connectedClient, errorText, isRecord, type ClientHost } from './client-host.js';
+import { runLoad, isRecord, type ClientHost } from './client-host.js';
 
 export const NODES_POLL_MS = 5000;
 
@@ -23,21 +23,17 @@ export interface NodesHost extends ClientHost {
   nodesPollInterval: ReturnType<typeof setInterval> | null;
 }
 
-export async function loadNodes(host: NodesHost, options: { quiet?: boolean } = {}): Promise<void> {
-  const client = connectedClient(host);
-  if (!client || host.nodesLoading) return;
-  const quiet = options.quiet === true;
-  host.nodesLoading = true;
-  if (!quiet) host.lastError = null;
-  try {
-    const answer = await client.request<unknown>('node.list', {});
-    const nodes = isRecord(answer) ? answer.nodes : undefined;
-    host.nodes = Array.isArray(nodes) ? (nodes as NodeEntry[]) : [];
-  } catch (err) {
-    if (!quiet) host.lastError = errorText(err);
-  } finally {
-    host.nodesLoading = false;
-  }
+export function loadNodes(host: NodesHost, options: { quiet?: boolean } = {}): Promise<void> {
+  return runLoad(
+    host,
+    { busy: 'nodesLoading', error: 'lastError' },
+    async (client) => {
+      const answer = await client.request<unknown>('node.list', {});
+      const nodes = isRecord(answer) ? answer.nodes : undefined;
+      host.nodes = Array.isArray(nodes) ? (nodes as NodeEntry[]) : [];
+    },
+    options,
+  );
 }
 
 export function startNodesPolling(host: NodesHost): void {

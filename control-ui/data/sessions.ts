@@ -1,6 +1,6 @@
 // The gateway's session list, shared by the sessions view, the chat's session picker and the
 // overview, and the parser of agent session keys.
-import { connectedClient, errorText, isNonEmptyAnswer, type ClientHost } from './client-host.js';
+import { runLoad, isNonEmptyAnswer, type ClientHost } from './client-host.js';
 
 export interface SessionRow {
   key: string;
@@ -51,12 +51,8 @@ function numberOf(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export async function loadSessions(host: SessionsHost, overrides?: LoadSessionsOverrides): Promise<void> {
-  const client = connectedClient(host);
-  if (!client || host.sessionsLoading) return;
-  host.sessionsLoading = true;
-  host.sessionsError = null;
-  try {
+export function loadSessions(host: SessionsHost, overrides?: LoadSessionsOverrides): Promise<void> {
+  return runLoad(host, { busy: 'sessionsLoading', error: 'sessionsError' }, async (client) => {
     const activeMinutes = overrides?.activeMinutes ?? numberOf(host.sessionsFilterActive);
     const limit = overrides?.limit ?? numberOf(host.sessionsFilterLimit);
     const params: Record<string, unknown> = {
@@ -67,11 +63,7 @@ export async function loadSessions(host: SessionsHost, overrides?: LoadSessionsO
     if (limit > 0) params.limit = limit;
     const answer = await client.request<SessionsListResult | null>('sessions.list', params);
     if (answer && isNonEmptyAnswer(answer)) host.sessionsResult = answer;
-  } catch (err) {
-    host.sessionsError = errorText(err);
-  } finally {
-    host.sessionsLoading = false;
-  }
+  });
 }
 
 /** "agent:<id>:<rest>" (any case, blanks around) → {agentId, rest} in lower case, else null. */

@@ -3,7 +3,8 @@
 import { html, render } from 'lit';
 import { formatCost, formatDurationHuman, formatRelativeTimestamp, formatTokenCount, stripReasoningTags } from '../base/format.js';
 import { ICON_NAMES, icons } from '../base/icons.js';
-import { I18nManager, englishTranslations, localeLabelKey, supportedLocales, type TranslationTable } from '../base/presenter.js';
+import { I18nManager, localeLabelKey, supportedLocales, type TranslationTable } from '../base/i18n.js';
+import { englishTranslations } from '../base/locales/en.js';
 import { applyResolvedTheme, resolveThemeAttribute } from '../base/theme.js';
 
 const SAMPLE_KEYS: Array<[string, Record<string, string>?]> = [

@@ -1,5 +1,6 @@
 // The control UI's one WebSocket connection to the Vantorix gateway (protocol 3): requests by
 // method name, pushed events, and a signed `connect` handshake on every socket.
+import { isRecord } from '../../contracts/records.js';
 import { clearDeviceAuthToken, loadDeviceAuthToken, storeDeviceAuthToken } from './device-auth.js';
 import {
   type DeviceIdentity,
@@ -254,7 +255,6 @@ export class GatewayRequestError extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** `details.code` of an error (or error record) when it is a non-empty text. */
 export function readErrorDetailCode(error: unknown): string | null {

@@ -1,4 +1,5 @@
 // Device tokens the gateway issued to this page's device, one per role, and the operator scope rules.
+import { isRecord } from '../../contracts/records.js';
 import { pageStorage } from './device-identity.js';
 
 export const DEVICE_AUTH_STORAGE_KEY = 'vantorix.device.auth.v1';
@@ -22,7 +23,6 @@ export interface DeviceAuthStore {
   tokens: Record<string, DeviceAuthEntry>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function readDeviceAuthStore(): DeviceAuthStore | null {
   const storage = pageStorage();

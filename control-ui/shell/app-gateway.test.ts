@@ -27,8 +27,13 @@ class FakeClient {
 
 vi.mock('../gateway/client.js', async (importOriginal) => ({ ...(await importOriginal<typeof import('../gateway/client.js')>()), GatewayClient: FakeClient }));
 
+// The chat's event handlers and scroll, observed where the shell calls them.
+const chat = vi.hoisted(() => ({ handleChatEvent: vi.fn(), handleAgentEvent: vi.fn(), scheduleChatScroll: vi.fn() }));
+vi.mock('../chat/chat-events.js', async (importOriginal) => ({ ...(await importOriginal<typeof import('../chat/chat-events.js')>()), handleChatEvent: chat.handleChatEvent }));
+vi.mock('../chat/tool-stream.js', async (importOriginal) => ({ ...(await importOriginal<typeof import('../chat/tool-stream.js')>()), handleAgentEvent: chat.handleAgentEvent }));
+vi.mock('../chat/chat-scroll.js', async (importOriginal) => ({ ...(await importOriginal<typeof import('../chat/chat-scroll.js')>()), scheduleChatScroll: chat.scheduleChatScroll }));
+
 await import('./app.js');
-const { installViewHooks, resetViewHooks } = await import('./app-hooks.js');
 const gw = await import('./app-gateway.js');
 
 function makeApp() {
@@ -48,7 +53,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetViewHooks();
+  chat.handleChatEvent.mockReset();
+  chat.handleAgentEvent.mockReset();
+  chat.scheduleChatScroll.mockReset();
   vi.useRealTimers();
   vi.restoreAllMocks();
   document.body.replaceChildren();
@@ -153,12 +160,10 @@ describe('event routing', () => {
   });
 
   it('routes chat, agent, presence, update and shutdown events', () => {
-    const chat = vi.fn();
-    const agent = vi.fn();
-    installViewHooks({ handleChatEvent: chat, handleAgentEvent: agent });
+    const agent = chat.handleAgentEvent;
     const app = makeApp();
     gw.dispatchGatewayEvent(app, { type: 'event', event: 'chat', payload: { x: 1 } });
-    expect(chat).toHaveBeenCalledWith(app, { x: 1 });
+    expect(chat.handleChatEvent).toHaveBeenCalledWith(app, { x: 1 });
     app.onboarding = true;
     gw.dispatchGatewayEvent(app, { type: 'event', event: 'agent', payload: {} });
     expect(agent).not.toHaveBeenCalled();
@@ -178,10 +183,8 @@ describe('event routing', () => {
   });
 
   it('logs a failing handler and carries on', () => {
-    installViewHooks({
-      handleChatEvent: () => {
-        throw new Error('boom');
-      },
+    chat.handleChatEvent.mockImplementation(() => {
+      throw new Error('boom');
     });
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     gw.handleGatewayEvent(makeApp(), { type: 'event', event: 'chat', payload: {} });
@@ -311,8 +314,7 @@ describe('connection lifecycle', () => {
 
 describe('after-render scroll hooks', () => {
   it('forces a chat scroll when the stream starts and not when it grows', () => {
-    const scroll = vi.fn();
-    installViewHooks({ scheduleChatScroll: scroll });
+    const scroll = chat.scheduleChatScroll;
     const app = makeApp();
     app.chatHasAutoScrolled = true;
     app.chatStream = 'a';
@@ -325,12 +327,4 @@ describe('after-render scroll hooks', () => {
     expect(scroll).toHaveBeenCalledTimes(2);
   });
 
-  it('forces a log scroll when the logs tab opens with auto-follow at the bottom', () => {
-    const scroll = vi.fn();
-    installViewHooks({ scheduleLogsScroll: scroll });
-    const app = makeApp();
-    app.tab = 'logs';
-    gw.handleAppUpdated(app, new Map([['tab', 'chat']]));
-    expect(scroll).toHaveBeenCalledWith(app, true);
-  });
 });

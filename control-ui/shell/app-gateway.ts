@@ -2,10 +2,17 @@
 // callbacks turned into the element's connection fields, the loads that follow a hello, the routing
 // of gateway events, and the element's attach, render and detach hooks.
 import { getQuilvrel } from '../../pages-common/bridge.js';
-import type { VantorixApp } from './app.js';
-import { viewHooks } from './app-hooks.js';
+import { isRecord } from '../../contracts/records.js';
+import type { AppHost as VantorixApp } from './app-host.js';
+import { addExecApproval, parseExecApprovalRequest, parseExecApprovalResolved, removeExecApproval } from './exec-approvals.js';
+
+export { addExecApproval, parseExecApprovalRequest, parseExecApprovalResolved, pruneExecApprovalQueue, removeExecApproval, type ExecApprovalRequest } from './exec-approvals.js';
+import { handleChatEvent } from '../chat/chat-events.js';
+import { scheduleChatScroll } from '../chat/chat-scroll.js';
+import { clearToolStream, handleAgentEvent } from '../chat/tool-stream.js';
 import { loadAgents } from '../data/agents.js';
 import { loadDevices } from '../data/devices.js';
+import { loadHealth } from '../data/health.js';
 import { loadNodes, startNodesPolling, stopNodesPolling } from '../data/nodes.js';
 import {
   GatewayClient,
@@ -16,7 +23,7 @@ import {
   type GatewayHello,
   type GatewaySessionDefaults,
 } from '../gateway/client.js';
-import { isFilePage, loadCron, refreshActiveTab, resolveBasePath, syncTabFromLocation } from './navigation.js';
+import { isFilePage, refreshActiveTab, resolveBasePath, syncTabFromLocation } from './navigation.js';
 import { applyUrlParameters, loadControlUiConfig, normalizeAssistantIdentity } from '../base/storage.js';
 import { applyInitialTheme, stopSystemThemeWatch } from '../base/theme.js';
 
@@ -24,121 +31,10 @@ export const EVENT_LOG_LIMIT = 250;
 export const CHAT_NEAR_BOTTOM_PX = 450;
 const APPROVAL_EXPIRY_GRACE_MS = 500;
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonBlank(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return text ? text : null;
-}
-
-// ---- Execution approvals ----
-
-export interface ExecApprovalRequest {
-  id: string;
-  request: {
-    command: string;
-    cwd: string | null;
-    host: string | null;
-    security: string | null;
-    ask: string | null;
-    agentId: string | null;
-    resolvedPath: string | null;
-    sessionKey: string | null;
-  };
-  createdAtMs: number;
-  expiresAtMs: number;
-}
-
-export interface ExecApprovalResolved {
-  id: string;
-  decision: string | null;
-  resolvedBy: string | null;
-  ts: number | null;
-}
-
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const nonZeroNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value !== 0;
-
-export function parseExecApprovalRequest(payload: unknown): ExecApprovalRequest | null {
-  if (!isRecord(payload) || !isRecord(payload.request)) return null;
-  const id = nonBlank(payload.id);
-  const command = nonBlank(payload.request.command);
-  if (!id || !command) return null;
-  if (!nonZeroNumber(payload.createdAtMs) || !nonZeroNumber(payload.expiresAtMs)) return null;
-  const r = payload.request;
-  return {
-    id,
-    request: {
-      command,
-      cwd: textOrNull(r.cwd),
-      host: textOrNull(r.host),
-      security: textOrNull(r.security),
-      ask: textOrNull(r.ask),
-      agentId: textOrNull(r.agentId),
-      resolvedPath: textOrNull(r.resolvedPath),
-      sessionKey: textOrNull(r.sessionKey),
-    },
-    createdAtMs: payload.createdAtMs,
-    expiresAtMs: payload.expiresAtMs,
-  };
-}
-
-export function parseExecApprovalResolved(payload: unknown): ExecApprovalResolved | null {
-  if (!isRecord(payload)) return null;
-  const id = nonBlank(payload.id);
-  if (!id) return null;
-  return {
-    id,
-    decision: textOrNull(payload.decision),
-    resolvedBy: textOrNull(payload.resolvedBy),
-    ts: typeof payload.ts === 'number' ? payload.ts : null,
-  };
-}
-
-export function pruneExecApprovalQueue(queue: readonly ExecApprovalRequest[], now = Date.now()): ExecApprovalRequest[] {
-  return queue.filter((entry) => entry.expiresAtMs > now);
-}
-
-export function addExecApproval(queue: readonly ExecApprovalRequest[], entry: ExecApprovalRequest, now = Date.now()): ExecApprovalRequest[] {
-  return [...pruneExecApprovalQueue(queue, now).filter((item) => item.id !== entry.id), entry];
-}
-
-export function removeExecApproval(queue: readonly ExecApprovalRequest[], id: string, now = Date.now()): ExecApprovalRequest[] {
-  return pruneExecApprovalQueue(queue, now).filter((item) => item.id !== id);
-}
-
-// ---- Health ----
-
-export function emptyHealth() {
-  return {
-    ok: false,
-    ts: 0,
-    durationMs: 0,
-    heartbeatSeconds: 0,
-    defaultAgentId: '',
-    agents: [] as unknown[],
-    sessions: { path: '', count: 0, recent: [] as unknown[] },
-  };
-}
-
-export async function loadHealth(app: VantorixApp): Promise<void> {
-  const client = app.client;
-  if (!client || !app.connected || app.healthLoading) return;
-  app.healthLoading = true;
-  app.healthError = null;
-  try {
-    const answer = await client.request<unknown>('health', {});
-    app.healthResult = answer ?? emptyHealth();
-  } catch {
-    app.healthResult = emptyHealth();
-  } finally {
-    app.healthLoading = false;
-  }
 }
 
 // ---- Assistant identity ----
@@ -212,7 +108,7 @@ function onHello(app: VantorixApp, hello: GatewayHello): void {
   app.chatRunId = null;
   app.chatStream = null;
   app.chatStreamStartedAt = null;
-  viewHooks.clearToolStream(app);
+  clearToolStream(app);
   void fetchAssistantIdentity(app);
   void loadAgents(app);
   void loadHealth(app);
@@ -315,10 +211,10 @@ export function dispatchGatewayEvent(app: VantorixApp, frame: EventFrame): void 
 
   switch (frame.event) {
     case 'agent':
-      if (!app.onboarding) viewHooks.handleAgentEvent(app, payload);
+      if (!app.onboarding) handleAgentEvent(app, payload);
       return;
     case 'chat':
-      viewHooks.handleChatEvent(app, payload);
+      handleChatEvent(app, payload);
       return;
     case 'presence':
       if (isRecord(payload) && Array.isArray(payload.presence)) {
@@ -336,9 +232,6 @@ export function dispatchGatewayEvent(app: VantorixApp, frame: EventFrame): void 
       app.lastErrorCode = null;
       return;
     }
-    case 'cron':
-      if (app.tab === 'cron') void loadCron(app);
-      return;
     case 'device.pair.requested':
     case 'device.pair.resolved':
       void loadDevices(app, { quiet: true });
@@ -383,8 +276,6 @@ export function handleAppConnected(app: VantorixApp): void {
     if (app.connectGeneration === generation) connectGateway(app);
   });
   startNodesPolling(app);
-  if (app.tab === 'logs') viewHooks.startLogsPolling(app);
-  if (app.tab === 'debug') viewHooks.startDebugPolling(app);
 
   const bridge = getQuilvrel();
   if (!bridge) return;
@@ -423,8 +314,6 @@ export function handleAppDisconnected(app: VantorixApp): void {
   app.connectGeneration += 1;
   window.removeEventListener('popstate', app.popStateHandler);
   stopNodesPolling(app);
-  viewHooks.stopLogsPolling(app);
-  viewHooks.stopDebugPolling(app);
   const client = app.client;
   app.client = null;
   app.connected = false;
@@ -445,13 +334,7 @@ export function handleAppUpdated(app: VantorixApp, changed: ReadonlyMap<Property
         (changed.has('chatLoading') && changed.get('chatLoading') === true && app.chatLoading === false) ||
         (changed.has('chatStream') && changed.get('chatStream') == null && typeof app.chatStream === 'string') ||
         !app.chatHasAutoScrolled;
-      viewHooks.scheduleChatScroll(app, force);
-    }
-  }
-  if (app.tab === 'logs') {
-    const keys = ['logsEntries', 'logsAutoFollow', 'tab'];
-    if (keys.some((key) => changed.has(key)) && app.logsAutoFollow && app.logsAtBottom) {
-      viewHooks.scheduleLogsScroll(app, changed.has('tab') || changed.has('logsAutoFollow'));
+      scheduleChatScroll(app, force);
     }
   }
 }

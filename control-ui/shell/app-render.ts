@@ -1,64 +1,23 @@
-// The application layout: the root element's render. It keeps no state between calls except the
-// loaders of the view modules that are fetched on first use.
-import { html, nothing, type TemplateResult } from 'lit';
-import type { VantorixApp } from './app.js';
-import { renderHooks } from './app-hooks.js';
+// The application layout: the root element's render. It keeps no state between calls; the active
+// tab's view comes from its row of the tab table.
+import { html, nothing } from 'lit';
+import type { AppHost as VantorixApp } from './app-host.js';
+import { renderAccountCard, renderLoginModal } from '../account/login-view.js';
+import { renderRechargeModal } from '../account/recharge.js';
+import { renderChatControls } from '../chat/chat-controller.js';
+import { renderChatMobileControls, switchChatToAgent } from '../chat/session-keys.js';
+import { renderAgentSelector } from '../components/agent-picker/agent-picker.js';
+import '../components/dashboard-header/dashboard-header.js';
+import { renderThemeModeToggle } from '../components/theme-mode-toggle/theme-mode-toggle.js';
 import { resolveLogoUrl } from '../data/agents.js';
-import { parseAgentSessionKey } from '../data/sessions.js';
 import { icons } from '../base/icons.js';
-import { normalizeBasePath, subtitleForTab, tabGroups, titleForTab, type Tab } from './navigation.js';
-import { translate } from '../base/presenter.js';
-import { renderTabView } from './tab-views.js';
-import { renderAgentSelector, renderNavItem, renderThemeModeToggle } from './widgets.js';
-import type * as AgentsView from '../views/agents.js';
-import type * as ChannelsView from '../views/channels.js';
-import type * as CronView from '../views/cron.js';
-import type * as DebugView from '../views/debug.js';
-import type * as InstancesView from '../views/instances.js';
-import type * as LogsView from '../views/logs.js';
-import type * as NodesView from '../views/nodes.js';
-import type * as SessionsView from '../views/sessions.js';
-import type * as SkillsView from '../views/skills.js';
-
-// ---- View modules loaded on first use ----
-
-let rerenderHook: (() => void) | null = null;
-
-export type LazyLoader<T> = () => T | null;
-
-export function lazyViewModule<T>(load: () => Promise<T>): LazyLoader<T> {
-  let loaded: T | null = null;
-  let pending: Promise<void> | null = null;
-  return () => {
-    if (loaded) return loaded;
-    // A failed load keeps its pending promise, so the module is never asked for again.
-    pending ??= load().then(
-      (module) => {
-        loaded = module;
-        rerenderHook?.();
-      },
-      (err: unknown) => console.error('[app] view module failed to load:', err),
-    );
-    return null;
-  };
-}
-
-export function renderLazyView<T>(loader: LazyLoader<T>, view: (module: T) => unknown): unknown {
-  const module = loader();
-  return module ? view(module) : nothing;
-}
-
-export const lazyViews = {
-  agents: lazyViewModule<typeof AgentsView>(() => import('../views/agents.js')),
-  channels: lazyViewModule<typeof ChannelsView>(() => import('../views/channels.js')),
-  cron: lazyViewModule<typeof CronView>(() => import('../views/cron.js')),
-  debug: lazyViewModule<typeof DebugView>(() => import('../views/debug.js')),
-  instances: lazyViewModule<typeof InstancesView>(() => import('../views/instances.js')),
-  logs: lazyViewModule<typeof LogsView>(() => import('../views/logs.js')),
-  nodes: lazyViewModule<typeof NodesView>(() => import('../views/nodes.js')),
-  sessions: lazyViewModule<typeof SessionsView>(() => import('../views/sessions.js')),
-  skills: lazyViewModule<typeof SkillsView>(() => import('../views/skills.js')),
-};
+import { translate } from '../base/i18n.js';
+import { tabView, type ViewsHost } from '../views/registry.js';
+import { paletteProps, renderCommandPalette } from './command-palette.js';
+import { normalizeBasePath, tabGroups } from './navigation.js';
+import { renderNavItem } from './nav-item.js';
+import { renderExecApprovalPrompt, renderGatewayUrlConfirm } from './overlays.js';
+import { renderUpdateBanner } from './update-banner.js';
 
 // ---- Derived values ----
 
@@ -71,16 +30,6 @@ export function readOnboardingFlag(): boolean {
   } catch {
     return false;
   }
-}
-
-export function resolveSessionAgentAvatar(app: VantorixApp): string | null {
-  const agentId = parseAgentSessionKey(app.sessionKey)?.agentId || app.agentsList?.defaultId || 'main';
-  const agents = Array.isArray(app.agentsList?.agents) ? app.agentsList.agents : [];
-  const identity = agents.find((agent) => agent.id === agentId)?.identity;
-  if (!identity) return null;
-  if (identity.avatarUrl) return identity.avatarUrl;
-  const avatar = typeof identity.avatar === 'string' ? identity.avatar : '';
-  return /^(?:data:|https?:\/\/)/i.test(avatar) ? avatar : null;
 }
 
 const GATEWAY_STATE_TEXT: Readonly<Record<string, string>> = {
@@ -136,7 +85,7 @@ function renderSidebar(app: VantorixApp, navCollapsed: boolean) {
         </div>`}
     <nav class="sidebar-nav">${renderNavGroups(app, navCollapsed)}</nav>
     <div class="sidebar-footer">
-      ${renderGatewayState(app)} ${renderHooks.accountCard?.(app) ?? nothing}
+      ${renderGatewayState(app)} ${renderAccountCard(app)}
       <button type="button" class="sidebar-rail-toggle" title=${railLabel} aria-label=${railLabel} @click=${toggleRail}>
         ${app.settings.navCollapsed ? icons.panelLeftOpen : icons.panelLeftClose}
       </button>
@@ -160,35 +109,30 @@ function renderTopbar(app: VantorixApp, chatLayout: boolean, drawerOpen: boolean
       ${icons.menu}
     </button>
     <div class="topbar-title">
-      ${chatLayout ? renderAgentSelector(app) : html`<dashboard-header .tab=${app.tab}></dashboard-header>`}
+      ${chatLayout ? renderAgentSelector(app, (agentId) => switchChatToAgent(app, agentId)) : html`<dashboard-header .tab=${app.tab}></dashboard-header>`}
     </div>
     <div class="topbar-actions">
       <button type="button" class="quick-cmd" aria-label="选择快捷指令" @click=${() => (app.paletteOpen = !app.paletteOpen)}>
         <span>${translate('chat.quickCmd')}</span><kbd class="quick-cmd__key">⌘K</kbd>
       </button>
       <div class="topbar-status">
-        ${chatLayout ? (renderHooks.chatSessionControls?.(app) ?? nothing) : nothing} ${renderThemeModeToggle(app)}
+        ${chatLayout ? renderChatMobileControls(app) : nothing} ${renderThemeModeToggle(app)}
       </div>
-      ${chatLayout ? (renderHooks.chatRefreshButton?.(app) ?? nothing) : nothing}
+      ${chatLayout ? renderChatControls(app) : nothing}
     </div>
   </header>`;
 }
 
-// ---- Tab views ----
+// ---- Tab view ----
 
-/** The empty view of a tab whose view is not in this build yet. */
-export function renderPlaceholderView(app: Pick<VantorixApp, 'lastError'>, tab: Tab): TemplateResult {
-  return html`<section class="card view-placeholder" data-view=${tab}>
-    <div class="card-title">${titleForTab(tab)}</div>
-    <div class="card-sub">${subtitleForTab(tab)}</div>
-    ${app.lastError ? html`<div class="callout callout--danger connection-error">${app.lastError}</div>` : nothing}
-  </section>`;
+function renderTabView(app: VantorixApp): unknown {
+  const host: ViewsHost = app;
+  return tabView(app.tab).render(host);
 }
 
 // ---- Page ----
 
 export function renderApp(app: VantorixApp) {
-  rerenderHook = typeof app.requestUpdate === 'function' ? () => app.requestUpdate() : null;
   const chatLayout = app.tab === 'chat';
   const focus = chatLayout && (app.settings.chatFocusMode || app.onboarding);
   const drawerOpen = app.navDrawerOpen && !focus && !app.onboarding;
@@ -204,7 +148,7 @@ export function renderApp(app: VantorixApp) {
     .filter(Boolean)
     .join(' ');
 
-  return html`${renderHooks.commandPalette?.(app) ?? nothing}
+  return html`${renderCommandPalette(paletteProps(app))}
     <div class="${shellClasses}">
       <button
         type="button"
@@ -214,10 +158,9 @@ export function renderApp(app: VantorixApp) {
       ></button>
       ${renderTopbar(app, chatLayout, drawerOpen)} ${renderSidebar(app, navCollapsed)}
       <main class="content ${chatLayout ? 'content--chat' : ''}">
-        ${renderHooks.updateBanner?.(app) ?? nothing} ${renderTabView(app)} ${renderHooks.loginModal?.(app) ?? nothing}
-        ${renderHooks.rechargeModal?.(app) ?? nothing}
+        ${renderUpdateBanner(app)} ${renderTabView(app)} ${renderLoginModal(app)} ${renderRechargeModal(app)}
         <div class="toast toast--${app.toastType} ${app.toastVisible ? 'visible' : ''}" role="status">${app.toastMessage}</div>
       </main>
-      ${renderHooks.execApprovalPrompt?.(app) ?? nothing} ${renderHooks.gatewayUrlConfirm?.(app) ?? nothing}
+      ${renderExecApprovalPrompt(app)} ${renderGatewayUrlConfirm(app)}
     </div>`;
 }

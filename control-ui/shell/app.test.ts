@@ -13,8 +13,9 @@ class FakeClient {
 vi.mock('../gateway/client.js', async (importOriginal) => ({ ...(await importOriginal<typeof import('../gateway/client.js')>()), GatewayClient: FakeClient }));
 
 await import('./app.js');
-const { installViewHooks, resetViewHooks } = await import('./app-hooks.js');
-const { lazyViewModule, readOnboardingFlag, resolveSessionAgentAvatar } = await import('./app-render.js');
+const { readOnboardingFlag } = await import('./app-render.js');
+const { renderLazyView } = await import('../views/lazy.js');
+const { resolveSessionAgentAvatar } = await import('../data/agents.js');
 
 type App = import('./app.js').VantorixApp;
 
@@ -38,7 +39,6 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.replaceChildren();
-  resetViewHooks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -153,15 +153,13 @@ describe('root element', () => {
     expect(qa(app, '.agent-selector__option').map((b) => b.textContent!.trim())).toEqual(['main', 'Ops Bot']);
     expect(q(app, '.agent-selector__summary')!.getAttribute('title')).toBe('点击切换');
 
-    const switched = vi.fn();
-    installViewHooks({ switchChatToAgent: switched });
     const details = q(app, '.agent-selector') as HTMLDetailsElement;
     details.open = true;
     details.dispatchEvent(new Event('toggle'));
     q(app, '.agent-selector__list')!.click();
     expect(details.open).toBe(true);
     (qa(app, '.agent-selector__option')[1] as HTMLButtonElement).click();
-    expect(switched).toHaveBeenCalledWith(app, 'ops');
+    expect([app.sessionKey, app.agentsSelectedId]).toEqual(['agent:ops:main', 'ops']);
     expect(details.open).toBe(false);
 
     app.setTab('cron');
@@ -258,21 +256,21 @@ describe('root element', () => {
 
 describe('layout helpers', () => {
   it('loads a view module once, re-renders when it arrives, and never retries a failed one', async () => {
+    const host = { viewModules: new Map(), requestUpdate: vi.fn() };
     const load = vi.fn(async () => ({ view: 'v' }));
-    const loader = lazyViewModule(load);
-    expect(loader()).toBeNull();
-    expect(loader()).toBeNull();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(loader()).toEqual({ view: 'v' });
+    const draw = (m: { view: string }) => m.view;
+    expect(renderLazyView(host, 'a', load, draw)).not.toBe('v');
+    expect(renderLazyView(host, 'a', load, draw)).not.toBe('v');
+    await vi.waitFor(() => expect(host.requestUpdate).toHaveBeenCalledTimes(1));
+    expect(renderLazyView(host, 'a', load, draw)).toBe('v');
     expect(load).toHaveBeenCalledTimes(1);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const failing = vi.fn(() => Promise.reject(new Error('chunk missing')));
-    const broken = lazyViewModule(failing);
-    broken();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(broken()).toBeNull();
+    renderLazyView(host, 'b', failing, draw);
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
+    expect(renderLazyView(host, 'b', failing, draw)).not.toBe('v');
     expect(failing).toHaveBeenCalledTimes(1);
+    expect(host.requestUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('shows a lazily loaded view after its module arrives', async () => {

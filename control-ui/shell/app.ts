@@ -3,8 +3,12 @@
 // views and controllers have one stable surface to call.
 import { LitElement, type PropertyDeclarations, type PropertyValues } from 'lit';
 import { openQuilLogin, refreshQuilUserInfo, restoreQuilLogin, saveQuilModel } from '../account/account.js';
-import { viewHooks } from './app-hooks.js';
+import { loadUsageStats } from '../account/usage.js';
 import { abortChatRun, removeQueuedChatMessage, submitChatDraft } from '../chat/chat-controller.js';
+import { exportChatMarkdown } from '../chat/chat-export.js';
+import { ChatUiState } from '../chat/chat-view-props.js';
+import { scheduleChatScroll } from '../chat/chat-scroll.js';
+import { clearToolStream } from '../chat/tool-stream.js';
 import {
   connectGateway,
   fetchAssistantIdentity,
@@ -18,12 +22,16 @@ import {
 import { renderApp } from './app-render.js';
 import { createAppState, formatLocalDate, type AppState, type EventLogEntry } from './app-state.js';
 import { generateUuid, type GatewayClient } from '../gateway/client.js';
-import { handlePopState, loadCron, loadOverview, switchTab, type Tab } from './navigation.js';
+import { handlePopState, switchTab, tabPaths, type Tab } from './navigation.js';
 import { handleExecApprovalDecision as decideExecApproval, type ExecApprovalDecision } from './overlays.js';
-import { I18nController, getSafePageStorage, i18n, isSupportedLocale } from '../base/presenter.js';
+import { I18nController, i18n, isSupportedLocale } from '../base/i18n.js';
+import { getSafePageStorage } from '../base/page-storage.js';
+import { bindSettingsEmbedBridge } from '../views/settings/settings-frame.js';
 import { getQuilvrel } from '../../pages-common/bridge.js';
-import { bindSettingsEmbedBridge } from './settings-frame.js';
 import { readOnboardingFlag } from './app-render.js';
+import { PaletteFocus } from './command-palette.js';
+import type { AppFields, AppMethods } from './app-host.js';
+import type { LazyModuleSlot } from '../views/lazy.js';
 import {
   applySettings as applyUiSettings,
   cancelPendingGatewayUrl,
@@ -47,7 +55,7 @@ const STATE_KEYS = Object.keys(createAppState({ splitRatio: 0.6 } as UiSettings,
 export interface VantorixApp extends AppState {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class VantorixApp extends LitElement {
+export class VantorixApp extends LitElement implements AppFields, AppMethods {
   static override properties: PropertyDeclarations = Object.fromEntries(STATE_KEYS.map((key) => [key, { state: true }]));
 
   // Plain fields: never cause a render.
@@ -66,6 +74,8 @@ export class VantorixApp extends LitElement {
   onSlashAction: ((action: string) => void) | null = null;
   bridgeRemovers: Array<() => void> = [];
   getUserInfoSI: ReturnType<typeof setInterval> | null = null;
+  paymentPollTimer: ReturnType<typeof setInterval> | null = null;
+  paymentUrl = '';
   gatewayStateTimer: ReturnType<typeof setInterval> | null = null;
   toastTimer: ReturnType<typeof setTimeout> | null = null;
   toolStreamSyncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -78,13 +88,13 @@ export class VantorixApp extends LitElement {
   toolStreamOrder: string[] = [];
   refreshSessionsAfterChat = new Set<string>();
   nodesPollInterval: ReturnType<typeof setInterval> | null = null;
-  debugPollInterval: ReturnType<typeof setInterval> | null = null;
-  logsPollInterval: ReturnType<typeof setInterval> | null = null;
-  logsScrollFrame: number | null = null;
+  viewModules = new Map<string, LazyModuleSlot>();
+  chatUi = new ChatUiState();
+  paletteFocus = new PaletteFocus();
 
   constructor() {
     super();
-    const settings = loadSettings();
+    const settings = loadSettings(Object.values(tabPaths));
     Object.assign(this, createAppState(settings, readOnboardingFlag()));
     this.i18nController = new I18nController(this);
     if (isSupportedLocale(settings.locale)) void i18n.setLocale(settings.locale);
@@ -212,7 +222,7 @@ export class VantorixApp extends LitElement {
 
   setTab(tab: Tab): void {
     switchTab(this, tab, { refreshPolicy: 'always', syncUrl: true });
-    if (tab === 'usage') void viewHooks.loadUsageStats(this);
+    if (tab === 'usage') void loadUsageStats(this);
     this.navDrawerOpen = false;
   }
 
@@ -222,14 +232,6 @@ export class VantorixApp extends LitElement {
 
   setThemeMode(mode: ThemeMode, context?: ThemeTransitionContext): void {
     setThemeMode(this, mode, context);
-  }
-
-  async loadOverview(): Promise<void> {
-    await loadOverview(this);
-  }
-
-  async loadCron(): Promise<void> {
-    await loadCron(this);
   }
 
   // ---- Chat sending ----
@@ -258,11 +260,11 @@ export class VantorixApp extends LitElement {
 
   scrollToBottom(options?: { smooth?: boolean }): void {
     this.resetChatScroll();
-    viewHooks.scheduleChatScroll(this, true, options?.smooth === true);
+    scheduleChatScroll(this, true, options?.smooth === true);
   }
 
   resetToolStream(): void {
-    viewHooks.clearToolStream(this);
+    clearToolStream(this);
   }
 
   handleOpenSidebar(content: string): void {
@@ -323,7 +325,7 @@ export class VantorixApp extends LitElement {
     if (action === 'toggle-focus') {
       this.applySettings({ ...this.settings, chatFocusMode: !this.settings.chatFocusMode });
     } else if (action === 'export') {
-      viewHooks.exportChatMarkdown(this.chatMessages, this.assistantName);
+      exportChatMarkdown(this.chatMessages, this.assistantName);
     }
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
+import { PaletteFocus,
   filterPaletteItems,
   groupPaletteItems,
   paletteItems,
@@ -16,6 +16,7 @@ function host() {
     paletteOpen: true,
     paletteQuery: '',
     paletteActiveIndex: 0,
+    paletteFocus: new PaletteFocus(),
     chatMessage: '',
     tabs: [] as string[],
     setTab(tab: never) {
@@ -147,6 +148,7 @@ describe('palette overlay', () => {
       onActiveIndexChange: () => {},
       onNavigate: (t) => navigated.push(t),
       onSlashCommand: () => navigated.push('slash'),
+      focus: new PaletteFocus(),
     };
     const root = document.createElement('div');
     render(renderCommandPalette(props, [{ id: 'n', label: 'Logs', icon: 'scrollText', category: 'navigation', action: 'nav:logs' }]), root);

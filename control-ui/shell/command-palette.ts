@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { iconFor, icons, type IconName } from '../base/icons.js';
-import { translate } from '../base/presenter.js';
+import { translate } from '../base/i18n.js';
 import { slashCommands, type SlashCommand } from '../chat/slash-commands.js';
 
 export interface PaletteItem {
@@ -25,6 +25,7 @@ export interface CommandPaletteProps {
   onActiveIndexChange: (index: number) => void;
   onNavigate: (tab: string) => void;
   onSlashCommand: (text: string) => void;
+  focus: PaletteFocus;
 }
 
 export function buildPaletteItems(commands: readonly SlashCommand[] = slashCommands): PaletteItem[] {
@@ -62,22 +63,31 @@ export function groupPaletteItems(items: readonly PaletteItem[]): { category: st
   return groups;
 }
 
-// The element that had the focus when the palette opened; it gets the focus back on close.
-let previousFocus: Element | null = null;
-
 const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0));
 
-export function restorePaletteFocus(): void {
-  const target = previousFocus;
-  previousFocus = null;
-  if (target && typeof HTMLElement !== 'undefined' && target instanceof HTMLElement) nextFrame(() => target.focus());
+/** The element that had the focus when the palette opened, which gets it back on close; one per root element. */
+export class PaletteFocus {
+  previous: Element | null = null;
+
+  // One stable callback, so it runs when the input is created (each opening), not on every render.
+  readonly inputRef = (input: Element | undefined): void => {
+    if (!input) return;
+    this.previous = document.activeElement;
+    nextFrame(() => (input as HTMLInputElement).focus());
+  };
+
+  restore(): void {
+    const target = this.previous;
+    this.previous = null;
+    if (target && typeof HTMLElement !== 'undefined' && target instanceof HTMLElement) nextFrame(() => target.focus());
+  }
 }
 
 export function runPaletteItem(item: PaletteItem, props: CommandPaletteProps): void {
   if (item.action.startsWith('nav:')) props.onNavigate(item.action.slice('nav:'.length));
   else props.onSlashCommand(item.action);
   props.onToggle();
-  restorePaletteFocus();
+  props.focus.restore();
 }
 
 export function handlePaletteKeydown(event: KeyboardEvent, props: CommandPaletteProps, items: readonly PaletteItem[] = paletteItems): void {
@@ -110,17 +120,11 @@ export function handlePaletteKeydown(event: KeyboardEvent, props: CommandPalette
     case 'Escape':
       event.preventDefault();
       props.onToggle();
-      restorePaletteFocus();
+      props.focus.restore();
       return;
     default:
       return;
   }
-}
-
-function rememberAndFocus(input: Element | undefined): void {
-  if (!input) return;
-  previousFocus = document.activeElement;
-  nextFrame(() => (input as HTMLInputElement).focus());
 }
 
 export function renderCommandPalette(props: CommandPaletteProps, items: readonly PaletteItem[] = paletteItems): TemplateResult | typeof nothing {
@@ -129,7 +133,7 @@ export function renderCommandPalette(props: CommandPaletteProps, items: readonly
   const groups = groupPaletteItems(filtered);
   const close = () => {
     props.onToggle();
-    restorePaletteFocus();
+    props.focus.restore();
   };
   return html`<div class="palette-overlay" @click=${close}>
     <div
@@ -144,7 +148,7 @@ export function renderCommandPalette(props: CommandPaletteProps, items: readonly
         type="text"
         placeholder=${translate('overview.palette.placeholder')}
         .value=${props.query}
-        ${ref(paletteInputRef)}
+        ${ref(props.focus.inputRef)}
         @input=${(e: Event) => {
           props.onQueryChange((e.target as HTMLInputElement).value);
           props.onActiveIndexChange(0);
@@ -184,16 +188,12 @@ export function renderCommandPalette(props: CommandPaletteProps, items: readonly
   </div>`;
 }
 
-// One stable callback, so it runs when the input is created (each opening), not on every render.
-function paletteInputRef(el: Element | undefined): void {
-  rememberAndFocus(el);
-}
-
 /** Props of the palette from the root element's fields. */
 export interface PaletteHost {
   paletteOpen: boolean;
   paletteQuery: string;
   paletteActiveIndex: number;
+  paletteFocus: PaletteFocus;
   chatMessage: string;
   setTab(tab: never): void;
 }
@@ -204,6 +204,7 @@ export function paletteProps(app: PaletteHost): CommandPaletteProps {
     open: app.paletteOpen,
     query: app.paletteQuery,
     activeIndex: app.paletteActiveIndex,
+    focus: app.paletteFocus,
     onToggle: () => (app.paletteOpen = !app.paletteOpen),
     onQueryChange: (query) => (app.paletteQuery = query),
     onActiveIndexChange: (index) => (app.paletteActiveIndex = index),

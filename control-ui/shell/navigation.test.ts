@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installViewHooks, resetViewHooks } from './app-hooks.js';
+import { setSessionQueryParam } from '../base/page-address.js';
 import {
   TAB_NAMES,
   handlePopState,
@@ -11,7 +11,6 @@ import {
   normalizeTabPath,
   pathForTab,
   refreshActiveTab,
-  setSessionQueryParam,
   subtitleForTab,
   switchTab,
   syncTabFromLocation,
@@ -21,7 +20,7 @@ import {
   titleForTab,
   type Tab,
 } from './navigation.js';
-import type { VantorixApp } from './app.js';
+import type { AppHost as VantorixApp } from './app-host.js';
 
 type NavHost = Pick<
   VantorixApp,
@@ -36,6 +35,7 @@ type NavHost = Pick<
   | 'eventLogBuffer'
   | 'logsAtBottom'
   | 'applySettings'
+  | 'chatUi'
 >;
 
 function host(overrides: Partial<NavHost> = {}): VantorixApp {
@@ -50,6 +50,7 @@ function host(overrides: Partial<NavHost> = {}): VantorixApp {
     eventLog: [],
     eventLogBuffer: [],
     logsAtBottom: false,
+    chatUi: { reset: vi.fn() } as unknown as VantorixApp['chatUi'],
     applySettings(next) {
       this.settings = next;
     },
@@ -64,7 +65,6 @@ function setUrl(url: string): void {
 
 beforeEach(() => setUrl('http://localhost:3000/'));
 afterEach(() => {
-  resetViewHooks();
   vi.restoreAllMocks();
 });
 
@@ -174,35 +174,25 @@ describe('page address', () => {
 
   it('sets the session parameter, replacing or pushing', () => {
     const before = history.length;
-    setSessionQueryParam(host(), 'abc', false);
+    setSessionQueryParam('abc', false);
     expect(history.length).toBe(before + 1);
-    setSessionQueryParam(host(), 'def', true);
+    setSessionQueryParam('def', true);
     expect(history.length).toBe(before + 1);
     expect(new URL(location.href).searchParams.get('session')).toBe('def');
   });
 });
 
 describe('switching tabs', () => {
-  it('starts and stops the tab polls, resets the chat when it is left, and loads only when allowed', () => {
-    const calls: string[] = [];
-    installViewHooks({
-      resetChatUiState: () => calls.push('resetChat'),
-      startLogsPolling: () => calls.push('startLogs'),
-      stopLogsPolling: () => calls.push('stopLogs'),
-      startDebugPolling: () => calls.push('startDebug'),
-      stopDebugPolling: () => calls.push('stopDebug'),
-      loadLogs: async () => void calls.push('loadLogs'),
-    });
+  it("resets the chat's interface state when the chat is left, and loads only when allowed", () => {
     const app = host();
     switchTab(app, 'logs', { refreshPolicy: 'connected', syncUrl: false });
-    expect(calls).toEqual(['resetChat', 'startLogs', 'stopDebug']);
-    calls.length = 0;
+    expect(app.chatUi.reset).toHaveBeenCalledTimes(1);
+    expect(app.logsAtBottom).toBe(false);
     switchTab(app, 'chat', { refreshPolicy: 'connected', syncUrl: false });
-    expect(calls).toEqual(['stopLogs', 'stopDebug']);
+    expect(app.chatUi.reset).toHaveBeenCalledTimes(1);
     expect(app.chatHasAutoScrolled).toBe(false);
-    calls.length = 0;
     switchTab(app, 'logs', { refreshPolicy: 'always', syncUrl: false });
-    expect(calls).toContain('loadLogs');
+    expect(app.chatUi.reset).toHaveBeenCalledTimes(2);
     expect(app.logsAtBottom).toBe(true);
   });
 
@@ -212,15 +202,10 @@ describe('switching tabs', () => {
       order.push(method);
       return method === 'node.list' ? { nodes: [{ nodeId: 'n1' }] } : { pending: [], paired: [] };
     });
-    installViewHooks({
-      loadGatewayConfig: async () => void order.push('config'),
-      loadExecApprovals: async (_app, target) => void order.push(`approvals:${target?.kind}`),
-      loadDebug: async () => void order.push('debug'),
-    });
     const app = host({ tab: 'nodes' as Tab, connected: true, client: { request } as unknown as VantorixApp['client'] });
     Object.assign(app, { nodes: [], nodesLoading: false, devicesLoading: false, devicesList: null, lastError: null, execApprovalsTarget: 'node', execApprovalsTargetNodeId: null });
     await refreshActiveTab(app);
-    expect(order).toEqual(['node.list', 'device.pair.list', 'config', 'approvals:gateway']);
+    expect(order).toEqual(['node.list', 'device.pair.list']);
     app.tab = 'debug';
     app.eventLogBuffer = [{ ts: 1, event: 'tick', payload: null }];
     await refreshActiveTab(app);

@@ -2,7 +2,7 @@
 // for a person) and the confirmation of a gateway address that came with the page address. Both
 // are drawn from root element fields only; the queue itself is filled by the event routing.
 import { html, nothing, type TemplateResult } from 'lit';
-import type { ExecApprovalRequest } from './app-gateway.js';
+import type { ExecApprovalRequest } from './exec-approvals.js';
 import type { GatewayClient } from '../gateway/client.js';
 
 export const EXEC_APPROVAL_DECISIONS = ['allow-once', 'allow-always', 'deny'] as const;

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { formatGatewayError, type GatewayClient } from '../gateway/client.js';
 import { icons } from '../base/icons.js';
-import { getSafePageStorage } from '../base/presenter.js';
+import { getSafePageStorage } from '../base/page-storage.js';
 
 export const UPDATE_BANNER_DISMISS_KEY = 'vantorix:control-ui:update-banner-dismissed:v1';
 

@@ -5,10 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MAKER_ACCOUNT, FakeMakerService } from '../../platform/fakes/maker-service.js';
-import { chromiumPath } from './harness.js';
+import { buildPage, chromiumPath } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,18 +35,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('account area of the control UI pa
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-account-root-'));
     service = new FakeMakerService();
     const base = await service.listen(0);
-    const previous = process.env.QUILVREL_QUIL_API_BASE_URL;
-    process.env.QUILVREL_QUIL_API_BASE_URL = base;
-    try {
-      await build({
-        configFile: path.join(root, 'vite.config.ts'),
-        root: path.join(root, 'control-ui'),
-        build: { outDir: path.join(work, 'page'), emptyOutDir: true },
-      });
-    } finally {
-      if (previous === undefined) delete process.env.QUILVREL_QUIL_API_BASE_URL;
-      else process.env.QUILVREL_QUIL_API_BASE_URL = previous;
-    }
+    await buildPage(path.join(root, 'control-ui'), path.join(work, 'page'), { QUILVREL_QUIL_API_BASE_URL: base });
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--allow-file-access-from-files'] });
     context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     await context.addInitScript(BRIDGE_STUB);

@@ -5,10 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAKER_ACCOUNT, FakeMakerService } from '../../platform/fakes/maker-service.js';
-import { chromiumPath } from './harness.js';
+import { buildPage, chromiumPath, pageTurn } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -25,18 +24,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('account area in Chromium against 
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-account-'));
     service = new FakeMakerService();
     const base = await service.listen(0);
-    const previous = process.env.QUILVREL_QUIL_API_BASE_URL;
-    process.env.QUILVREL_QUIL_API_BASE_URL = base;
-    try {
-      await build({
-        configFile: path.join(root, 'vite.config.ts'),
-        root: path.join(root, 'test', 'e2e', 'account-page'),
-        build: { outDir: path.join(work, 'page'), emptyOutDir: true },
-      });
-    } finally {
-      if (previous === undefined) delete process.env.QUILVREL_QUIL_API_BASE_URL;
-      else process.env.QUILVREL_QUIL_API_BASE_URL = previous;
-    }
+    await buildPage(path.join(root, 'test', 'e2e', 'account-page'), path.join(work, 'page'), { QUILVREL_QUIL_API_BASE_URL: base });
     pageUrl = pathToFileURL(path.join(work, 'page', 'index.html')).href;
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--allow-file-access-from-files'] });
   }, 60000);
@@ -186,7 +174,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('account area in Chromium against 
     await page.locator('.nav-usage').click();
     await page.locator('.quil-login').waitFor();
     expect(await page.getByRole('button', { name: '登录 / 注册' }).isVisible()).toBe(true);
-    await page.waitForTimeout(200);
+    await pageTurn(page);
     expect(await toast().count()).toBe(0);
   });
 });

@@ -32,15 +32,6 @@ const get = (port: number): Promise<number> =>
       .on('error', () => resolve(0));
   });
 
-async function waitFor<T>(fn: () => T | Promise<T>, limitMs: number): Promise<T> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const value = await fn();
-    if (value || Date.now() > until) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chromiumFound)('the built application', () => {
   let tmp: string;
   let appDir: string;
@@ -86,7 +77,7 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
   });
 
   it('comes up: gateway running, configuration completed, main window shown with the injected address', async () => {
-    expect(await waitFor(() => appLog().includes('主窗口显示'), 30_000)).toBe(true);
+    await expect.poll(() => appLog().includes('主窗口显示'), { timeout: 30_000, interval: 100 }).toBe(true);
     const log = appLog();
     const order = ['app ready', '[startup] config ownership: fresh', '启动链路开始: app:startup', 'Gateway 启动成功（第 1 次尝试）: app:startup', '主窗口显示'];
     const positions = order.map((line) => log.indexOf(line));
@@ -121,15 +112,15 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     const built = new Promise<number | null>((r) => build.once('exit', (code) => r(code)));
     // Restart while the build is under way: the running instance's folder must stay whole.
     const parent = path.dirname(appDir);
-    expect(await waitFor(() => fs.readdirSync(parent).some((n) => n.startsWith('app.next-')) || !fs.existsSync(path.join(appDir, 'main')), 90_000)).toBe(true);
+    await expect.poll(() => fs.readdirSync(parent).some((n) => n.startsWith('app.next-')) || !fs.existsSync(path.join(appDir, 'main')), { timeout: 90_000, interval: 100 }).toBe(true);
     const before = gatewayRuns();
     expect(await automation({ cmd: 'tray-press', item: 'Restart Vantorix' })).toMatchObject({ ok: true });
-    expect(await waitFor(async () => gatewayRuns() > before && (await running()), 90_000)).toBe(true);
+    await expect.poll(async () => gatewayRuns() > before && (await running()), { timeout: 90_000, interval: 100 }).toBe(true);
     expect(await built).toBe(0);
     expect(fs.readdirSync(parent).filter((name) => name.startsWith('app.'))).toEqual([]);
     const after = gatewayRuns();
     expect(await automation({ cmd: 'tray-press', item: 'Restart Vantorix' })).toMatchObject({ ok: true });
-    expect(await waitFor(async () => gatewayRuns() > after && (await running()), 90_000)).toBe(true);
+    await expect.poll(async () => gatewayRuns() > after && (await running()), { timeout: 90_000, interval: 100 }).toBe(true);
     expect(fs.readFileSync(stateFile('gateway.log'), 'utf8')).not.toContain('FATAL');
   }, 300_000);
 
@@ -137,7 +128,7 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     const second = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
     const code = await new Promise((r) => second.once('exit', (c) => r(c)));
     expect(code).toBe(0);
-    expect(await waitFor(() => appLog().includes('复用主窗口'), 5000)).toBe(true);
+    await expect.poll(() => appLog().includes('复用主窗口'), { timeout: 5000, interval: 100 }).toBe(true);
   });
 
   it("the tray's Quit stops the gateway and exits 0", async () => {
@@ -151,7 +142,7 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     fs.rmSync(stateFile('app.log'));
     first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
     firstExit = new Promise((r) => first.once('exit', (code) => r(code)));
-    expect(await waitFor(() => appLog().includes('主窗口显示'), 30_000)).toBe(true);
+    await expect.poll(() => appLog().includes('主窗口显示'), { timeout: 30_000, interval: 100 }).toBe(true);
     expect(appLog()).toContain('[startup] config ownership: external-vantorix');
     first.kill('SIGINT');
     expect(await Promise.race([firstExit, new Promise((r) => setTimeout(() => r('timeout'), 8000))])).toBe(0);

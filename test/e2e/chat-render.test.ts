@@ -8,7 +8,7 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../control-ui/chat/message-normalizer.js';
-import { chromiumPath } from './harness.js';
+import { chromiumPath, pageTurn } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -152,7 +152,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat message rendering in Chromiu
     expect(live.bg).not.toBe('rgb(255, 0, 0)');
 
     await bubble.getByText('click me').click();
-    await page.waitForTimeout(200);
+    await pageTurn(page);
     const after = await seen();
     expect(after.pwned).toBeUndefined();
     expect(dialogs).toEqual([]);
@@ -246,7 +246,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat message rendering in Chromiu
     expect(await bubble.locator('.chat-text').textContent()).toContain("<script>window.__pwned = 'script'</script>");
     expect(await bubble.locator('code').last().textContent()).toBe('const a = 1;\n\nconst b = 2;');
     expect(await page.locator('#thread script, #thread iframe, #thread style, #thread .chat-text svg').count()).toBe(0);
-    await page.waitForTimeout(100);
+    await pageTurn(page);
     expect((await seen()).pwned).toBeUndefined();
     expect(dialogs).toEqual([]);
     await page.evaluate(() => window.chatTest!.setStream(null));

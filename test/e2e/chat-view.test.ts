@@ -40,6 +40,16 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
   }
 
   const draft = () => page.locator('.chat-compose__input').inputValue();
+  // Nothing left to move: no render pending, no chat scroll or follow-up jump queued, no transition running.
+  const settled = () =>
+    expect
+      .poll(() =>
+        page.evaluate(() => {
+          const app = document.querySelector('vantorix-app') as unknown as { isUpdatePending: boolean; chatScrollFrame: unknown; chatScrollTimeout: unknown };
+          return !app.isUpdatePending && app.chatScrollFrame == null && app.chatScrollTimeout == null && document.getAnimations().every((a) => a.playState !== 'running');
+        }),
+      )
+      .toBe(true);
   const idle = () => page.waitForFunction(() => !(document.querySelector('vantorix-app') as unknown as { chatRunId: unknown }).chatRunId, null, { timeout: 15000 });
 
   beforeAll(async () => {
@@ -255,11 +265,13 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
     if (shotsDir) {
       fs.mkdirSync(shotsDir, { recursive: true });
       await expect.poll(() => page.locator('.toast.visible').count(), { timeout: 5000 }).toBe(0);
-      await page.waitForTimeout(300);
+      // The pointer leaves the card it clicked, so the pictures show no hover state.
+      await page.mouse.move(640, 5);
+      await settled();
       await page.screenshot({ path: path.join(shotsDir, 'chat-light.png') });
       await appEval((app) => (app as unknown as { setThemeMode(m: string): void }).setThemeMode('dark'));
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      await page.waitForTimeout(400);
+      await settled();
       await page.screenshot({ path: path.join(shotsDir, 'chat-dark.png') });
       await appEval((app) => (app as unknown as { setThemeMode(m: string): void }).setThemeMode('light'));
     }
@@ -316,7 +328,8 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
       const filler = Array.from({ length: 60 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `filler ${i}\n\nmore text`, timestamp: Date.now() + i }));
       app.chatMessages = [...(app.chatMessages as unknown[]), ...filler];
     });
-    await page.waitForTimeout(400);
+    // The auto-scroll of that render and its follow-up jump are done before the reader scrolls up.
+    await settled();
     await page.locator('.chat-thread').evaluate((el) => {
       el.scrollTop = 0;
       el.dispatchEvent(new Event('scroll'));
@@ -352,6 +365,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
 
     await page.keyboard.press('Control+k');
     await page.waitForSelector('.palette-input');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('palette-input');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.palette').count()).toBe(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('chat-compose__input');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
 
 const TOKEN = 'e2e-shell-token-0123456789abcdef';
@@ -41,14 +41,14 @@ describe.skipIf(!fs.existsSync(chromiumPath))('control UI shell in Chromium agai
     });
 
   async function until(check: (v: AppView) => boolean, timeout = 10000): Promise<AppView> {
-    const limit = Date.now() + timeout;
-    let last = await view();
-    while (!check(last)) {
-      if (Date.now() > limit) throw new Error(`timed out; last ${JSON.stringify(last)}\n${output}${gateway?.output ?? ''}`);
-      await new Promise((r) => setTimeout(r, 50));
-      last = await view();
-    }
-    return last;
+    return vi.waitFor(
+      async () => {
+        const last = await view();
+        if (!check(last)) throw new Error(`not yet; last ${JSON.stringify(last)}\n${output}${gateway?.output ?? ''}`);
+        return last;
+      },
+      { timeout, interval: 50 },
+    );
   }
 
   beforeAll(async () => {

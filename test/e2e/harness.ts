@@ -325,7 +325,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
   const shell = new ChromiumShell({
     appPath: appDir,
     headless: true,
-    // The shell's own dialog pages even headless, so that tests can press their buttons.
+    // Page dialogs are answered on the layer's own dialog pages, as a user with a display would.
     dialogs: 'page',
     executablePath: chromiumPath,
     bridgeScript: composeBridgeScript(),
@@ -512,4 +512,42 @@ export function automationClient(socketPath: string) {
  */
 export function pageCall(socketPath: string, member: string, arg?: unknown, window?: number): Promise<Record<string, unknown>> {
   return sendAutomationCommand(socketPath, { cmd: 'page-call', member, arg, ...(window === undefined ? {} : { window }) });
+}
+
+/**
+ * Resolves once the page has handled everything queued before the call: its pending messages and
+ * tasks, and the next frame. A test that checks something did not happen waits on this, not on time.
+ */
+export async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const fence = `fence:${Math.random()}`;
+        const onMessage = (event: MessageEvent) => {
+          if (event.data !== fence) return;
+          window.removeEventListener('message', onMessage);
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        };
+        window.addEventListener('message', onMessage);
+        window.postMessage(fence, '*');
+      }),
+  );
+}
+
+/**
+ * Builds a page folder as the application build does, into `outDir`, with the given environment
+ * variables set for the build only (build-time settings such as the account service's address).
+ */
+export async function buildPage(pageRoot: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
+  const { build } = await import('vite');
+  const previous = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), root: pageRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
 }

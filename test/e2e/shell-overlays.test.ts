@@ -7,8 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway, pageTurn } from './harness.js';
 
 const TOKEN = 'e2e-overlays-token-0123456789abcdef';
 const OTHER_TOKEN = 'e2e-overlays-other-0123456789abcdef';
@@ -70,11 +70,12 @@ describe.skipIf(!fs.existsSync(chromiumPath))('shell overlays, settings frame an
 
   async function openPage(url: string): Promise<void> {
     await page.goto(url);
-    const limit = Date.now() + 15000;
-    while (!(await app((a) => a.connected))) {
-      if (Date.now() > limit) throw new Error(`page did not connect\n${gw.output}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await vi.waitFor(
+      async () => {
+        if (!(await app((a) => a.connected))) throw new Error(`page did not connect\n${gw.output}`);
+      },
+      { timeout: 15000, interval: 50 },
+    );
   }
 
   beforeAll(async () => {
@@ -201,7 +202,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('shell overlays, settings frame an
 
     // A message from the top window itself, dressed as the settings page, changes nothing.
     await page.evaluate(() => window.postMessage({ source: 'quilvrel-settings-embed', type: 'appearance-save', payload: { theme: 'light', showThinking: false } }, '*'));
-    await page.waitForTimeout(200);
+    await pageTurn(page);
     expect(await app((a) => [a.themeMode, a.settings.chatShowThinking])).toEqual(['system', true]);
 
     // The appearance panel is never shown; its controls are driven as its loaders would.

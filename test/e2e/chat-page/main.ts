@@ -1,5 +1,7 @@
-// Test page: renders chat thread items straight from the message modules, the way the chat view
-// does, and exposes a few controls for the browser tests and the render benchmark.
+// Test page for the browser tests and the render benchmark. By default it renders chat thread
+// items straight from the message modules, the way the chat view does; with `?view` in the address
+// it draws the whole chat view (callouts, thread, queue, notices, composer with a draft) through
+// renderChatView. Both expose the same controls.
 import { render } from 'lit';
 import createDOMPurify from 'dompurify';
 import { Marked } from 'marked';
@@ -8,7 +10,9 @@ import { buildChatItems } from '../../../control-ui/chat/message-groups.js';
 import type { ChatMessage } from '../../../control-ui/chat/message-normalizer.js';
 import { renderChatItems } from '../../../control-ui/chat/message-render.js';
 import { installChatMessageStyles } from '../../../control-ui/chat/message-styles.js';
-import { getDeletedMessages } from '../../../control-ui/chat/message-stores.js';
+import { renderChatView, type ChatViewProps } from '../../../control-ui/chat/chat-view.js';
+import { installChatViewStyles } from '../../../control-ui/chat/chat-view-styles.js';
+import { ChatUiState } from '../../../control-ui/chat/chat-view-props.js';
 
 export type ThreadOptions = {
   sessionKey?: string;
@@ -27,22 +31,72 @@ export interface ChatTestPage {
   floor(texts: string[]): number[];
 }
 
-installChatMessageStyles();
-
+const wholeView = new URLSearchParams(location.search).has('view');
 const thread = document.getElementById('thread') as HTMLElement;
-thread.addEventListener('click', handleCodeBlockCopyClick);
+const ui = new ChatUiState();
 
 let messages: ChatMessage[] = [];
 let options: ThreadOptions = {};
 let stream: string | null = null;
 let streamStartedAt = 0;
+let draft = 'A draft that stays in the composer while the reply streams in.';
 
-function draw(): void {
+if (wholeView) {
+  await import('../../../control-ui/styles.css');
+  document.documentElement.dataset.theme = 'light';
+  thread.className = 'content content--chat';
+  thread.removeAttribute('role');
+  thread.removeAttribute('aria-live');
+  thread.style.height = '100vh';
+  installChatViewStyles();
+} else {
+  installChatMessageStyles();
+  thread.addEventListener('click', handleCodeBlockCopyClick);
+}
+
+function viewProps(): ChatViewProps {
   const sessionKey = options.sessionKey ?? 'main';
-  const hidden = getDeletedMessages(sessionKey);
+  return {
+    sessionKey,
+    ui,
+    connected: true,
+    sending: false,
+    canAbort: stream !== null,
+    onAbort: () => {},
+    messages,
+    toolMessages: [],
+    streamSegments: [],
+    stream,
+    streamStartedAt,
+    showThinking: options.showThinking === true,
+    showToolCalls: true,
+    sessions: { sessions: [{ key: sessionKey, inputTokens: 174_000, contextTokens: options.contextWindow ?? 200_000, reasoningLevel: options.reasoningLevel ?? 'off' }] },
+    draft,
+    getDraft: () => draft,
+    onDraftChange: (text) => (draft = text),
+    onSend: () => {},
+    attachments: [],
+    onAttachmentsChange: () => {},
+    queue: [
+      { id: 'q1', text: 'Then summarise the changes', createdAt: 1 },
+      { id: 'q2', text: '', createdAt: 2, attachments: [{ id: 'a' }, { id: 'b' }] },
+    ],
+    onQueueRemove: () => {},
+    compactionStatus: { active: false, startedAt: null, completedAt: Date.now() },
+    onRequestUpdate: () => draw(),
+    onOpenSidebar: () => {},
+    onCloseSidebar: () => {},
+    assistantName: options.assistantName ?? 'Molty',
+    basePath: '',
+  };
+}
+
+function drawThread(): void {
+  const sessionKey = options.sessionKey ?? 'main';
+  const hidden = ui.stores.deleted(sessionKey);
   const items = buildChatItems({ messages, stream, streamStartedAt, sessionKey, showToolCalls: true, toolMessages: [], streamSegments: [] });
   render(
-    renderChatItems(items, {
+    renderChatItems(items, ui.threadCallbacks, {
       showReasoning: options.showThinking === true && (options.reasoningLevel ?? 'off') !== 'off',
       showToolCalls: true,
       assistantName: options.assistantName ?? 'Molty',
@@ -57,7 +111,22 @@ function draw(): void {
     }),
     thread,
   );
+}
+
+function draw(): void {
+  if (wholeView) render(renderChatView(viewProps()), thread);
+  else drawThread();
   page.renders += 1;
+}
+
+function timedUpdate(text: string | null, startedAt: number): { render: number; layout: number } {
+  const t0 = performance.now();
+  stream = text;
+  streamStartedAt = startedAt;
+  draw();
+  const t1 = performance.now();
+  void thread.offsetHeight;
+  return { render: t1 - t0, layout: performance.now() - t1 };
 }
 
 const page: ChatTestPage = {
@@ -69,21 +138,11 @@ const page: ChatTestPage = {
   },
   // Main-thread time of one update, layout included.
   setStream(text, startedAt = 1) {
-    const t0 = performance.now();
-    stream = text;
-    streamStartedAt = startedAt;
-    draw();
-    void thread.offsetHeight;
-    return performance.now() - t0;
+    const { render: r, layout } = timedUpdate(text, startedAt);
+    return r + layout;
   },
   setStreamParts(text, startedAt = 1) {
-    const t0 = performance.now();
-    stream = text;
-    streamStartedAt = startedAt;
-    draw();
-    const t1 = performance.now();
-    void thread.offsetHeight;
-    return { render: t1 - t0, layout: performance.now() - t1 };
+    return timedUpdate(text, startedAt);
   },
   // What parsing and sanitising each whole text costs on its own.
   floor(texts) {

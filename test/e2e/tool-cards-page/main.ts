@@ -9,7 +9,7 @@ import {
   type SlashCommandHost,
   type SlashCommandRuntime,
 } from '../../../control-ui/chat/slash-commands.js';
-import { renderToolOutputPanel } from '../../../control-ui/chat/tool-display.js';
+import { renderToolOutputPanel, toolCardSupport } from '../../../control-ui/chat/tool-display.js';
 import { toolDisplayStyles } from '../../../control-ui/chat/tool-display-styles.js';
 import { chatMessageStyles } from '../../../control-ui/chat/message-styles.js';
 
@@ -39,7 +39,7 @@ function openSidebar(content: string | null): void {
   render(renderToolOutputPanel({ content, onClose: () => openSidebar(null) }), panel);
 }
 
-render(renderMessageBubble(message as never, {}, openSidebar), thread);
+render(renderMessageBubble(message as never, { toolCards: toolCardSupport }, openSidebar), thread);
 openSidebar(null);
 
 const host: Host = {

@@ -1,0 +1,6 @@
+// The channels view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
+import { renderPlaceholderView } from '../../components/view-placeholder/view-placeholder.js';
+
+export function renderChannels() {
+  return renderPlaceholderView({ lastError: null }, 'channels');
+}

@@ -1,0 +1,6 @@
+// The logs view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
+import { renderPlaceholderView } from '../../components/view-placeholder/view-placeholder.js';
+
+export function renderLogs() {
+  return renderPlaceholderView({ lastError: null }, 'logs');
+}

@@ -1,0 +1,6 @@
+// The sessions view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
+import { renderPlaceholderView } from '../../components/view-placeholder/view-placeholder.js';
+
+export function renderSessions() {
+  return renderPlaceholderView({ lastError: null }, 'sessions');
+}

@@ -1,8 +1,0 @@
-// The skills view, loaded on first use. Until the view itself lands it shows the tab's empty frame.
-import type { VantorixApp } from '../shell/app.js';
-import { renderPlaceholderView } from '../shell/app-render.js';
-import type { ViewProps } from '../shell/tab-views.js';
-
-export function renderSkills(app: VantorixApp, _props: ViewProps) {
-  return renderPlaceholderView(app, 'skills');
-}
