@@ -7,7 +7,6 @@ import {
   CUSTOM_MODEL_SENTINEL,
   KIMI_SUBSCRIBE_URL,
   PRESET_PLACEHOLDER,
-  PROVIDERS,
   SUB_PLATFORM_URLS,
   buildMergedModelList,
   findCustomPreset,
@@ -147,7 +146,7 @@ export interface ProviderFormOptions {
   afterOAuthSuccess(): Promise<void> | void;
   /** The vendor-login mode began or ended (usage and status of the settings page). */
   oauthModeChanged?(on: boolean): void;
-  /** Where an address is opened; the bridge's openExternal by default. */
+  /** The bridge in use at the moment of each call; the page's (or its framing window's) by default. */
   bridge?: () => Bridge | null;
 }
 
@@ -765,6 +764,3 @@ export function togglePasswordVisibility(event: Event): void {
   use?.setAttribute('href', nowPlain ? '#icon-eye' : '#icon-eye-off');
   button.setAttribute('aria-pressed', nowPlain ? 'true' : 'false');
 }
-
-/** The tab order of the form, for markup. */
-export const PROVIDER_TAB_ORDER: readonly ProviderTab[] = PROVIDERS.map((row) => row.key);
