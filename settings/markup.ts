@@ -5,6 +5,7 @@ import type { I18nKey } from './i18n.js';
 import { en, icon, msgBoxTemplate, panelHeader } from './templates.js';
 import { channelsPanel } from './panels/channels.js';
 import { appearancePanel } from './panels/appearance.js';
+import { providerPanel } from './panels/provider-panel.js';
 
 /** A panel whose content lands with its own issue: heading, description and message box. */
 function headingPanel(id: string, titleKey: I18nKey, descKey?: I18nKey, boxId?: string): TemplateResult {
@@ -35,7 +36,7 @@ function sidebar(): TemplateResult {
 
 /** The eight panels in page order. */
 export function panelsTemplate(): TemplateResult {
-  return html`${headingPanel('tabProvider', 'provider.title', 'provider.desc', 'msgBox')} ${channelsPanel()}
+  return html`${providerPanel()} ${channelsPanel()}
   ${headingPanel('tabSearch', 'search.title', 'search.desc', 'searchMsgBox')}
   ${headingPanel('tabMemory', 'memory.title', 'memory.desc', 'memoryMsgBox')}
   ${headingPanel('tabAdvanced', 'advanced.title', 'advanced.desc', 'advMsgBox')} ${appearancePanel()}

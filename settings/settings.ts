@@ -5,6 +5,7 @@ import { applyI18n } from './i18n.js';
 import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { bindProviderPanel, loadCurrentConfig, renderModelList, switchProvider } from './panels/provider-panel.js';
 import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
 
 export interface StartupLoader {
@@ -23,7 +24,13 @@ export interface StartupLoader {
  *   loadAppearanceSettings                                               appearance panel
  *   refreshGatewayState                                                  gateway card
  */
-export const STARTUP_LOADERS: readonly StartupLoader[] = [{ name: 'loadAppearanceSettings', run: loadAppearanceSettings }];
+export const STARTUP_LOADERS: readonly StartupLoader[] = [
+  { name: 'loadCurrentConfig', run: loadCurrentConfig },
+  { name: 'renderModelList', run: renderModelList },
+  { name: 'loadAppearanceSettings', run: loadAppearanceSettings },
+];
+
+shellHooks.switchProvider = switchProvider;
 
 /** Period of the gateway card's state query, for the page's whole life. */
 export const GATEWAY_POLL_MS = 2000;
@@ -76,6 +83,7 @@ function bindEvents(): void {
     button.addEventListener('click', () => switchChatPlatform(button.dataset.chatPlatform || 'feishu'));
   }
   for (const [switchId, dotId] of STATUS_DOT_PAIRS) bindStatusDot(byId<HTMLInputElement>(switchId), byId(dotId));
+  bindProviderPanel();
   bindAppearanceEvents();
   subscribePushes();
 }

@@ -13,7 +13,7 @@ class FakeClient {
 vi.mock('../gateway/client.js', async (importOriginal) => ({ ...(await importOriginal<typeof import('../gateway/client.js')>()), GatewayClient: FakeClient }));
 
 await import('./app.js');
-const { readOnboardingFlag } = await import('./app-render.js');
+const { paletteShortcutLabel, readOnboardingFlag } = await import('./app-render.js');
 const { renderLazyView } = await import('../views/lazy.js');
 const { resolveSessionAgentAvatar } = await import('../data/agents.js');
 
@@ -97,7 +97,7 @@ describe('root element', () => {
     expect(qa(app, '.nav-item').map((a) => a.dataset.tab)).toEqual(['chat', 'cron', 'agents', 'skills', 'usage', 'settings']);
     expect(q(app, '.nav-item.active')!.dataset.tab).toBe('chat');
     expect(q(app, '.quick-cmd')!.getAttribute('aria-label')).toBe('选择快捷指令');
-    expect(q(app, '.quick-cmd__key')!.textContent).toBe('⌘K');
+    expect(q(app, '.quick-cmd__key')!.textContent).toBe(paletteShortcutLabel());
     expect(q(app, '.sidebar-brand__title')!.textContent).toBe('Vantorix');
   });
 
@@ -245,6 +245,27 @@ describe('root element', () => {
     press({ key: 'k', ctrlKey: true, shiftKey: true });
     press({ key: 'K', metaKey: true });
     expect(app.paletteOpen).toBe(false);
+  });
+
+  it('closes the login modal on Escape, wherever the focus is', async () => {
+    const app = await mount();
+    app.loginModalOpen = true;
+    await app.updateComplete;
+    expect(q(app, '.quil-login')).not.toBeNull();
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    (q(app, '.quil-login input') ?? document.body).dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(app.loginModalOpen).toBe(false);
+    await app.updateComplete;
+    expect(q(app, '.quil-login')).toBeNull();
+  });
+
+  it.each([
+    [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, 'Ctrl+K'],
+    [{ platform: 'Win32', userAgent: 'Mozilla/5.0 (Windows NT 10.0)' }, 'Ctrl+K'],
+    [{ platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)' }, '⌘K'],
+  ])('names the palette key for %j as %s', (nav, label) => {
+    expect(paletteShortcutLabel(nav)).toBe(label);
   });
 
   it('keeps a toast for its own full time and clamps the split ratio', async () => {

@@ -346,6 +346,11 @@ export class VantorixApp extends LitElement implements AppFields, AppMethods {
   // ---- Keys and slash actions ----
 
   handleGlobalKeydown(event: KeyboardEvent): void {
+    if (event.key === 'Escape' && this.loginModalOpen && !event.defaultPrevented) {
+      event.preventDefault();
+      this.loginModalOpen = false;
+      return;
+    }
     if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.key !== 'k') return;
     event.preventDefault();
     this.paletteOpen = !this.paletteOpen;
