@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_TOKEN, freePort, httpRequest, spawnGateway, tempStateDir, waitForHttp, type SpawnedGateway } from './testing/harness.js';
+import { TEST_TOKEN, freePort, httpRequest, spawnGateway, tempStateDir, waitForHttp, type SpawnedGateway } from '../../test/gateway-harness.js';
 import { isWeixinPluginEnabled, readWeixinAccountIds } from './weixin-accounts.js';
 
 function lay(stateDir: string, index: unknown, accounts: Record<string, unknown>): void {
