@@ -5,6 +5,9 @@ import { applyI18n } from './i18n.js';
 import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { bindChannelFormEvents, loadChannelConfig, loadDingtalkConfig, loadQqbotConfig, loadWecomConfig } from './panels/channel-forms.js';
+import { applyChPairingStateFromPush, bindPairingAccessEvents, refreshChPairingPanels } from './panels/pairing-access.js';
+import { bindWeixinEvents, loadWeixinConfig } from './panels/weixin-panel.js';
 import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
 
 export interface StartupLoader {
@@ -23,7 +26,20 @@ export interface StartupLoader {
  *   loadAppearanceSettings                                               appearance panel
  *   refreshGatewayState                                                  gateway card
  */
-export const STARTUP_LOADERS: readonly StartupLoader[] = [{ name: 'loadAppearanceSettings', run: loadAppearanceSettings }];
+export const STARTUP_LOADERS: readonly StartupLoader[] = [
+  { name: 'loadChannelConfig', run: loadChannelConfig },
+  { name: 'loadWecomConfig', run: loadWecomConfig },
+  { name: 'loadDingtalkConfig', run: loadDingtalkConfig },
+  { name: 'loadQqbotConfig', run: loadQqbotConfig },
+  { name: 'loadWeixinConfig', run: loadWeixinConfig },
+  { name: 'loadAppearanceSettings', run: loadAppearanceSettings },
+];
+
+// The access list follows the selected platform and takes in the pushed pending requests.
+const refreshAccessList = (): void => void refreshChPairingPanels({ silent: true });
+shellHooks.onSelectPlatform.feishu = refreshAccessList;
+shellHooks.onSelectPlatform.wecom = refreshAccessList;
+shellHooks.onPairingState = applyChPairingStateFromPush;
 
 /** Period of the gateway card's state query, for the page's whole life. */
 export const GATEWAY_POLL_MS = 2000;
@@ -76,6 +92,9 @@ function bindEvents(): void {
     button.addEventListener('click', () => switchChatPlatform(button.dataset.chatPlatform || 'feishu'));
   }
   for (const [switchId, dotId] of STATUS_DOT_PAIRS) bindStatusDot(byId<HTMLInputElement>(switchId), byId(dotId));
+  bindChannelFormEvents();
+  bindPairingAccessEvents();
+  bindWeixinEvents();
   bindAppearanceEvents();
   subscribePushes();
 }

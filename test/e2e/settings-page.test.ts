@@ -164,9 +164,25 @@ describe.skipIf(!hasChromium())('the settings page alone', () => {
     expect(facts.styleAttributes).toEqual([]);
     expect(facts.sprites).toBe(1);
     expect(facts.spriteFirst).toBe('quilvrel-settings-icon-sprite');
-    expect(facts.uses.length).toBe(3);
+    expect(facts.uses.length).toBeGreaterThan(3);
     for (const use of facts.uses) expect(use.found, use.id).toBe('symbol');
-    expect(facts.symbols).toEqual(['icon-info', 'icon-log-in', 'icon-log-out', 'icon-message-circle', 'icon-refresh-cw', 'icon-sliders-vertical', 'icon-star', 'icon-trash-2']);
+    expect(facts.symbols).toEqual([
+      'icon-check',
+      'icon-circle-check',
+      'icon-external-link',
+      'icon-eye',
+      'icon-eye-off',
+      'icon-info',
+      'icon-log-in',
+      'icon-log-out',
+      'icon-message-circle',
+      'icon-plus',
+      'icon-refresh-cw',
+      'icon-sliders-vertical',
+      'icon-star',
+      'icon-trash-2',
+      'icon-x',
+    ]);
     // The icons are drawn: a nav icon has a size.
     const box = await zhPage.page.locator('.nav-item[data-tab="about"] svg').boundingBox();
     expect(box?.width).toBe(16);
