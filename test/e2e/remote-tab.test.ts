@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
 import type { ChannelPairingMonitor } from '../../main/channels/pairing-monitor.js';
 import { FeishuDirectory, startFeishuFake } from '../../platform/fakes/feishu.js';
-import { startIlinkFake, type IlinkFake } from '../../platform/fakes/ilink.js';
+import { ilinkStatus, startIlinkFake, type IlinkFake } from '../../platform/fakes/ilink.js';
 import { endpointsValue, startFake, type ScriptedServer } from '../../platform/fakes/vendors.js';
 import { startWecomAibotFake, type WecomAibotFake } from '../../platform/fakes/wecom-aibot.js';
 import { muteDiagnostics } from '../gateway-harness.js';
-import { appChannelsRegistrar, hasChromium, root, startPageHarness, type OpenedPage, type PageHarness, type Registrar } from './harness.js';
+import { appChannelsRegistrar, hasChromium, pageTurn, root, startPageHarness, type OpenedPage, type PageHarness, type Registrar } from './harness.js';
 
 muteDiagnostics();
 
@@ -135,7 +135,8 @@ describe.skipIf(!hasChromium())('the remote-control tab framed in the control UI
           // Someone is approved already, so the first-pairing window stays shut and no request is
           // approved behind the test's back.
           feishu: { dmPolicy: 'pairing', allowFrom: ['ou_seed'], groupPolicy: 'allowlist', groupAllowFrom: ['oc_stored1'] },
-          qqbot: { markdownSupport: true },
+          // Stored as on, but without an app id: the page leaves the switch off.
+          qqbot: { enabled: true, markdownSupport: true },
         },
       },
     });
@@ -230,6 +231,8 @@ describe.skipIf(!hasChromium())('the remote-control tab framed in the control UI
       expect.arrayContaining(['<b>x</b> 待审批', 'ou_anon 待审批', 'oc_stored1 已授权群聊']),
     );
     expect(await frame().evaluate(() => document.querySelectorAll('#chAccessList b').length)).toBe(0);
+    await harness.screenshots(main, 'feishu', SHOTS);
+    await frame().evaluate(() => document.getElementById('chPairingSection')!.scrollIntoView());
     await harness.screenshots(main, 'access-list', SHOTS);
 
     await clearToasts();
@@ -359,6 +362,218 @@ describe.skipIf(!hasChromium())('the remote-control tab framed in the control UI
     }
     expect(config().channels.feishu.groupAllowFrom).toEqual(['oc_abc123']);
   }, 120_000);
+
+  /** Turns a switch on or off by the user's click and waits for the save's toast. */
+  async function flipAndSave(id: string): Promise<void> {
+    await clearToasts();
+    await frame().click(`#${id}`);
+    await toastSeen('已保存，自动重启服务');
+  }
+
+  it('WeCom: nothing listed at first; group ids split, trimmed and once each; the service refusing the bot shows its errmsg', async () => {
+    await selectPlatform('wecom');
+    expect(await hasClass('wecomPairingSection', 'hidden')).toBe(true);
+    await frame().fill('#wecomBotId', WECOM.botId);
+    await frame().fill('#wecomSecret', 'not-the-secret');
+    const before = configText();
+    await frame().click('#wecomEnabled');
+    await expect.poll(() => text('#wecomMsgBox'), { timeout: 20_000 }).toBe('invalid secret');
+    expect(await isChecked('wecomEnabled')).toBe(false);
+    expect(configText()).toBe(before);
+
+    await frame().fill('#wecomSecret', WECOM.secret);
+    let starts = gatewayStarts();
+    await flipAndSave('wecomEnabled');
+    await restarted(starts);
+    await frame().click('#btnWecomAccessRefresh');
+    await listIdle('btnWecomAccessRefresh');
+    expect(await hasClass('wecomPairingSection', 'hidden')).toBe(false);
+    expect(await text('#wecomAccessEmpty')).toBe('当前没有待审批或已授权条目');
+    expect(await hasClass('wecomAccessList', 'hidden')).toBe(true);
+    await harness.screenshots(main, 'wecom', SHOTS);
+
+    await flipAndSave('wecomEnabled');
+    await frame().selectOption('#wecomGroupPolicy', 'allowlist');
+    expect(await hasClass('wecomGroupAllowFromGroup', 'hidden')).toBe(false);
+    await frame().fill('#wecomGroupAllowFrom', 'a, b;;\n a\nc');
+    starts = gatewayStarts();
+    await flipAndSave('wecomEnabled');
+    expect(sent('settings:save-wecom-config').at(-1)).toEqual({
+      enabled: true,
+      botId: WECOM.botId,
+      secret: WECOM.secret,
+      dmPolicy: 'pairing',
+      groupPolicy: 'allowlist',
+      groupAllowFrom: ['a', 'b', 'c'],
+    });
+    expect(config().channels.wecom.groupAllowFrom).toEqual(['a', 'b', 'c']);
+    expect(await hasClass('wecomStatusDot', 'connected')).toBe(true);
+    await restarted(starts);
+  }, 90_000);
+
+  it('WeCom access list: a request, approval into the store; a slow Feishu list never shows on WeCom', async () => {
+    await pairingMessage('wecom', 'zhangsan');
+    await monitor.triggerNow();
+    await expect.poll(() => rows('wecomAccessList'), { timeout: 20_000 }).toEqual(['zhangsan 待审批', 'a 已授权群聊', 'b 已授权群聊', 'c 已授权群聊']);
+    await clearToasts();
+    await frame().click('#wecomAccessList [data-pairing-approve][data-pairing-id="zhangsan"]');
+    await toastSeen('配对请求已批准');
+    await expect.poll(async () => (await rows('wecomAccessList')).filter((r) => r.startsWith('zhangsan'))).toEqual(['zhangsan 已授权用户']);
+    expect(JSON.parse(readState('credentials/wecom-default-allowFrom.json')).allowFrom).toContain('zhangsan');
+    await listIdle('btnWecomAccessRefresh');
+
+    process.env.VANTORIX_TEST_PAIRING_DELAY_MS = '2000';
+    try {
+      await selectPlatform('feishu');
+      await selectPlatform('wecom');
+      await frame().click('#btnWecomAccessRefresh');
+      await listIdle('btnWecomAccessRefresh');
+    } finally {
+      delete process.env.VANTORIX_TEST_PAIRING_DELAY_MS;
+    }
+    expect((await rows('wecomAccessList')).every((r) => /^(zhangsan|a|b|c) /.test(r))).toBe(true);
+    expect(await rows('wecomAccessList')).toContain('zhangsan 已授权用户');
+  }, 60_000);
+
+  it('DingTalk: the session timeout is checked before anything is sent and stored in whole milliseconds', async () => {
+    await selectPlatform('dingtalk');
+    await frame().fill('#dingtalkClientId', DING.clientId);
+    await frame().fill('#dingtalkClientSecret', DING.clientSecret);
+    for (const bad of ['0', '-5', '0.5']) {
+      await frame().fill('#dingtalkSessionTimeout', bad);
+      await frame().click('#dingtalkEnabled');
+      await expect.poll(() => text('#dingtalkMsgBox')).toBe('请输入有效的会话超时毫秒值');
+      expect(await isChecked('dingtalkEnabled')).toBe(false);
+    }
+    expect(sent('settings:verify-key').filter((a) => (a as Loose).provider === 'dingtalk')).toEqual([]);
+    expect(sent('settings:save-dingtalk-config')).toEqual([]);
+
+    for (const [typed, stored] of [
+      ['', 1800000],
+      ['90000.7', 90000],
+      ['1000', 1000],
+    ] as const) {
+      await frame().fill('#dingtalkSessionTimeout', typed);
+      await flipAndSave('dingtalkEnabled');
+      expect(sent('settings:save-dingtalk-config').at(-1)).toEqual({ enabled: true, clientId: DING.clientId, clientSecret: DING.clientSecret, sessionTimeout: stored });
+      await flipAndSave('dingtalkEnabled');
+      expect(sent('settings:save-dingtalk-config').at(-1)).toEqual({ enabled: false });
+    }
+    await flipAndSave('dingtalkEnabled');
+    await harness.screenshots(main, 'dingtalk', SHOTS);
+  }, 90_000);
+
+  it('QQ bot: a stored-on channel without an id loads switched off; the stored markdown value survives an enabling save', async () => {
+    await selectPlatform('qqbot');
+    expect(await isChecked('qqEnabled')).toBe(false);
+    expect(await hasClass('qqStatusDot', 'connected')).toBe(false);
+    await frame().fill('#qqAppId', QQ.appId);
+    await frame().fill('#qqClientSecret', QQ.clientSecret);
+    const starts = gatewayStarts();
+    await flipAndSave('qqEnabled');
+    expect(sent('settings:verify-key').at(-1)).toEqual({ provider: 'qqbot', appId: QQ.appId, clientSecret: QQ.clientSecret });
+    expect(sent('settings:save-qqbot-config').at(-1)).toEqual({ enabled: true, appId: QQ.appId, clientSecret: QQ.clientSecret, markdownSupport: true });
+    expect(config().channels.qqbot.markdownSupport).toBe(true);
+    await restarted(starts);
+    await frame().click('#qqConsoleLink');
+    await expect.poll(() => harness.opened).toContain('https://q.qq.com/qqbot/vantorix/');
+    await harness.screenshots(main, 'qqbot', SHOTS);
+  }, 60_000);
+
+  it('WeChat: QR login, scanned, confirmed with one restart, removal with a new QR at once, expiry, and off during a wait', async () => {
+    await selectPlatform('weixin');
+    const qrShown = (): Promise<boolean> => frame().evaluate(() => !document.getElementById('weixinQrContainer')!.classList.contains('hidden'));
+    const qrSrc = (): Promise<string> => frame().evaluate(() => (document.getElementById('weixinQrImage') as HTMLImageElement).getAttribute('src') ?? '');
+    let starts = gatewayStarts();
+    await flipAndSave('weixinEnabled');
+    await expect.poll(qrShown, { timeout: 20_000 }).toBe(true);
+    expect(await qrSrc()).toMatch(/^data:image\//);
+    expect(await text('#weixinQrStatus')).toBe('使用最新版微信扫码登录');
+    await restarted(starts);
+    await harness.screenshots(main, 'weixin-qr', SHOTS);
+
+    let handle = ilink.handles.at(-1)!;
+    ilink.scriptHandle(handle, ilinkStatus('scaned'));
+    await expect.poll(() => text('#weixinQrStatus'), { timeout: 20_000 }).toBe('已扫码，请在微信中确认…');
+    starts = gatewayStarts();
+    await clearToasts();
+    ilink.scriptHandle(handle, ilink.confirmed());
+    await toastSeen('已连接');
+    expect(await text('#weixinAccountId')).not.toBe('');
+    expect(await qrShown()).toBe(false);
+    const accountId = await text('#weixinAccountId');
+    expect(JSON.parse(readState('vantorix-weixin/accounts.json'))).toEqual([accountId]);
+    await restarted(starts);
+    await harness.screenshots(main, 'weixin-connected', SHOTS);
+
+    await clearToasts();
+    const issued = ilink.handles.length;
+    await frame().click('#btnWeixinRemove');
+    await toastSeen('已断开');
+    await expect.poll(qrShown, { timeout: 20_000 }).toBe(true);
+    expect(ilink.handles.length).toBe(issued + 1);
+    expect(await isChecked('weixinEnabled')).toBe(true);
+
+    handle = ilink.handles.at(-1)!;
+    ilink.scriptHandle(handle, ilinkStatus('expired'));
+    await expect.poll(() => ilink.handles.length, { timeout: 20_000 }).toBe(issued + 2);
+    await expect.poll(async () => [await qrShown(), await text('#weixinQrStatus'), await hasClass('weixinMsgBox', 'hidden')]).toEqual([true, '使用最新版微信扫码登录', true]);
+
+    // The next answer is held; the switch goes off meanwhile and the late confirmation is dropped.
+    handle = ilink.handles.at(-1)!;
+    ilink.scriptHandle(handle, { ...ilink.confirmed(), delayMs: 1500 });
+    await flipAndSave('weixinEnabled');
+    expect(await qrShown()).toBe(false);
+    await vi.waitFor(() => expect(readState('vantorix-weixin/accounts.json')).not.toBe(''), { timeout: 20_000, interval: 50 });
+    await pageTurn(main.page);
+    expect(await qrShown()).toBe(false);
+    expect(await hasClass('weixinConnectedInfo', 'hidden')).toBe(true);
+  }, 120_000);
+
+  it('without their plug-in folders the plug-in panels say so; an unparsable vantorix.json refuses every enabling save', async () => {
+    const extensions = path.join(harness.appDir, 'resources', 'targets', `${process.platform}-${process.arch}`, 'gateway', 'node_modules', 'vantorix', 'extensions');
+    for (const id of ['wecom-vantorix-plugin', 'dingtalk-connector', 'qqbot', 'vantorix-weixin']) fs.rmSync(path.join(extensions, id), { recursive: true, force: true });
+    // Two stored accounts: the first is shown.
+    fs.writeFileSync(path.join(harness.stateDir, 'vantorix-weixin', 'accounts.json'), JSON.stringify(['first-account', 'second-account']));
+    await flipAndSave('weixinEnabled');
+    await frame().goto(frame().url());
+    await frame().waitForLoadState('load');
+    await recordToasts();
+    const answers = await frame().evaluate(async () => {
+      const q = (window as unknown as { quilvrel: Record<string, () => Promise<{ data: { bundleMessage?: string } }>> }).quilvrel;
+      return Promise.all(['settingsGetWecomConfig', 'settingsGetDingtalkConfig', 'settingsGetQqbotConfig'].map(async (m) => (await q[m]()).data.bundleMessage ?? ''));
+    });
+    const [wecomText, dingText, qqText] = answers;
+    expect(wecomText).toContain('企业微信');
+    for (const t of answers) expect(t).not.toBe('');
+    await expect.poll(() => Promise.all([text('#wecomMsgBox'), text('#dingtalkMsgBox'), text('#qqMsgBox')])).toEqual([wecomText, dingText, qqText]);
+    await expect.poll(() => hasClass('weixinNotBundledHint', 'hidden')).toBe(false);
+    expect(await text('#weixinNotBundledHint')).toBe('微信插件组件缺失，请重新安装');
+    expect(await text('#weixinAccountId')).toBe('first-account');
+
+    // The next save of a panel hides its notice; an enabling one gets the handler's own refusal.
+    await selectPlatform('dingtalk');
+    expect(await isChecked('dingtalkEnabled')).toBe(true);
+    await flipAndSave('dingtalkEnabled');
+    expect(await hasClass('dingtalkMsgBox', 'hidden')).toBe(true);
+    await frame().click('#dingtalkEnabled');
+    await expect.poll(() => text('#dingtalkMsgBox'), { timeout: 20_000 }).toBe(dingText);
+    expect(await isChecked('dingtalkEnabled')).toBe(false);
+
+    await selectPlatform('feishu');
+    await flipAndSave('chEnabled');
+    fs.writeFileSync(configFile(), '{ not json', { mode: 0o600 });
+    const refusal = 'vantorix.json 无法解析，已停止保存。请先在备份与恢复中恢复配置。';
+    await frame().click('#chEnabled');
+    await expect.poll(() => text('#chMsgBox'), { timeout: 20_000 }).toBe(refusal);
+    expect(await isChecked('chEnabled')).toBe(false);
+    await selectPlatform('wecom');
+    await frame().click('#wecomEnabled');
+    // A disabling save is refused the same way; the switch stays where the user put it.
+    await expect.poll(() => text('#wecomMsgBox'), { timeout: 20_000 }).toBe(refusal);
+    expect(await isChecked('wecomEnabled')).toBe(false);
+    expect(configText()).toBe('{ not json');
+  }, 90_000);
 
   it('shows no console error and no policy violation in the settings frame', () => {
     expect(harness.consoleErrors.filter((e) => e.includes('/settings/'))).toEqual([]);
