@@ -288,6 +288,8 @@ function bundleNotice(boxId: string, data: Record<string, unknown>, fallback: I1
 }
 
 async function loadInto(member: string, fill: (data: Record<string, unknown>) => void): Promise<void> {
+  // A page without the bridge (opened alone in a plain browser) stays quiet.
+  if (!bridgeMember(member)) return;
   try {
     const answer = await callBridge(member);
     const data = answerData(answer);

@@ -6,14 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
 import type { ChannelPairingMonitor } from '../../main/channels/pairing-monitor.js';
 import { FeishuDirectory, startFeishuFake } from '../../platform/fakes/feishu.js';
 import { ilinkStatus, startIlinkFake, type IlinkFake } from '../../platform/fakes/ilink.js';
 import { endpointsValue, startFake, type ScriptedServer } from '../../platform/fakes/vendors.js';
 import { startWecomAibotFake, type WecomAibotFake } from '../../platform/fakes/wecom-aibot.js';
 import { muteDiagnostics } from '../gateway-harness.js';
-import { appChannelsRegistrar, hasChromium, pageTurn, root, startPageHarness, type OpenedPage, type PageHarness, type Registrar } from './harness.js';
+import { appChannelsRegistrar, hasChromium, pageTurn, root, settingsIpcRegistrar, startPageHarness, type OpenedPage, type PageHarness, type Registrar } from './harness.js';
 
 muteDiagnostics();
 
@@ -114,22 +113,16 @@ describe.skipIf(!hasChromium())('the remote-control tab framed in the control UI
       startWecomAibotFake(WECOM),
       startIlinkFake(),
     ]);
-    const settingsRegistrar: Registrar = (ctx) => {
+    // The real monitor, polling as in the application; tests call its triggerNow.
+    const monitorStarter: Registrar = (ctx) => {
       monitor = ctx.pairingMonitor;
       monitor.start();
-      // Saves within 800 ms give one restart, as in the application.
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const requestGatewayRestart = (): void => {
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(() => void ctx.gateway?.restart(), 800);
-      };
-      registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart });
     };
     harness = await startPageHarness({
       gateway: true,
       locale: 'zh-CN',
       endpoints: JSON.parse(endpointsValue([feishu, qq, ding, wecom as unknown as ScriptedServer, ilink as unknown as ScriptedServer])) as Record<string, string>,
-      registrars: [appChannelsRegistrar, settingsRegistrar],
+      registrars: [appChannelsRegistrar, settingsIpcRegistrar, monitorStarter],
       config: {
         channels: {
           // Someone is approved already, so the first-pairing window stays shut and no request is
