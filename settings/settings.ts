@@ -6,6 +6,9 @@ import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
 import { bindProviderPanel, loadCurrentConfig, renderModelList, switchProvider } from './panels/provider-panel.js';
+import { bindChannelFormEvents, loadChannelConfig, loadDingtalkConfig, loadQqbotConfig, loadWecomConfig } from './panels/channel-forms.js';
+import { applyChPairingStateFromPush, bindPairingAccessEvents, refreshChPairingPanels } from './panels/pairing-access.js';
+import { bindWeixinEvents, loadWeixinConfig } from './panels/weixin-panel.js';
 import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
 
 export interface StartupLoader {
@@ -27,10 +30,21 @@ export interface StartupLoader {
 export const STARTUP_LOADERS: readonly StartupLoader[] = [
   { name: 'loadCurrentConfig', run: loadCurrentConfig },
   { name: 'renderModelList', run: renderModelList },
+  { name: 'loadChannelConfig', run: loadChannelConfig },
+  { name: 'loadWecomConfig', run: loadWecomConfig },
+  { name: 'loadDingtalkConfig', run: loadDingtalkConfig },
+  { name: 'loadQqbotConfig', run: loadQqbotConfig },
+  { name: 'loadWeixinConfig', run: loadWeixinConfig },
   { name: 'loadAppearanceSettings', run: loadAppearanceSettings },
 ];
 
 shellHooks.switchProvider = switchProvider;
+
+// The access list follows the selected platform and takes in the pushed pending requests.
+const refreshAccessList = (): void => void refreshChPairingPanels({ silent: true });
+shellHooks.onSelectPlatform.feishu = refreshAccessList;
+shellHooks.onSelectPlatform.wecom = refreshAccessList;
+shellHooks.onPairingState = applyChPairingStateFromPush;
 
 /** Period of the gateway card's state query, for the page's whole life. */
 export const GATEWAY_POLL_MS = 2000;
@@ -84,6 +98,9 @@ function bindEvents(): void {
   }
   for (const [switchId, dotId] of STATUS_DOT_PAIRS) bindStatusDot(byId<HTMLInputElement>(switchId), byId(dotId));
   bindProviderPanel();
+  bindChannelFormEvents();
+  bindPairingAccessEvents();
+  bindWeixinEvents();
   bindAppearanceEvents();
   subscribePushes();
 }

@@ -1,8 +1,11 @@
 // The remote-control panel: the platform list with its status dots and one sub-panel per
-// platform. The forms of each platform land with their own panels.
+// platform: its title, links, Enable switch, message box and form.
 import { html, type TemplateResult } from 'lit';
 import type { I18nKey } from '../i18n.js';
 import { en, msgBoxTemplate, panelHeader, switchRow } from '../templates.js';
+import { dingtalkFieldsTemplate, feishuFieldsTemplate, linksTemplate, qqFieldsTemplate, wecomFieldsTemplate } from './channel-forms.js';
+import { accessSectionTemplate, groupDialogTemplate } from './pairing-access.js';
+import { weixinFieldsTemplate } from './weixin-panel.js';
 
 interface PlatformEntry {
   platform: string;
@@ -37,6 +40,49 @@ function listItem(entry: PlatformEntry): TemplateResult {
   </li>`;
 }
 
+/** What stands below each platform's Enable switch, the message box included, in page order. */
+function panelBody(entry: PlatformEntry): TemplateResult {
+  const box = msgBoxTemplate(entry.boxId);
+  switch (entry.platform) {
+    case 'feishu':
+      return html`${box} ${feishuFieldsTemplate()} ${accessSectionTemplate('feishu')} ${groupDialogTemplate()}`;
+    case 'wecom':
+      return html`${accessSectionTemplate('wecom')} ${box} ${wecomFieldsTemplate()}`;
+    case 'dingtalk':
+      return html`${box} ${dingtalkFieldsTemplate()}`;
+    case 'qqbot':
+      return html`${box} ${qqFieldsTemplate()}`;
+    case 'weixin':
+      return html`${box} ${weixinFieldsTemplate()}`;
+    default:
+      return box;
+  }
+}
+
+function panelLinks(platform: string): TemplateResult | '' {
+  switch (platform) {
+    case 'feishu':
+      return linksTemplate([
+        ['chDocsLink', 'feishu.docs'],
+        ['chConsoleLink', 'feishu.getKey'],
+      ]);
+    case 'wecom':
+      return linksTemplate([
+        ['wecomDocsLink', 'wecom.docs'],
+        ['wecomConsoleLink', 'wecom.getKey'],
+      ]);
+    case 'dingtalk':
+      return linksTemplate([
+        ['dingtalkDocsLink', 'dingtalk.docs'],
+        ['dingtalkConsoleLink', 'dingtalk.getKey'],
+      ]);
+    case 'qqbot':
+      return linksTemplate([['qqConsoleLink', 'qq.getKey']]);
+    default:
+      return '';
+  }
+}
+
 function subPanel(entry: PlatformEntry): TemplateResult {
   return html`<div class="chat-platform-panel ${entry.platform === 'weixin' ? 'active' : ''}" id=${entry.panelId}>
     <div class="card">
@@ -44,7 +90,7 @@ function subPanel(entry: PlatformEntry): TemplateResult {
         <h3 class="card-title" data-i18n=${entry.name}>${en(entry.name)}</h3>
         <p class="card-desc" data-i18n=${entry.desc}>${en(entry.desc)}</p>
       </div>
-      ${switchRow(entry.enabledId, 'common.enable')} ${msgBoxTemplate(entry.boxId)}
+      ${panelLinks(entry.platform)} ${switchRow(entry.enabledId, 'common.enable')} ${panelBody(entry)}
     </div>
   </div>`;
 }

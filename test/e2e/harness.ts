@@ -8,6 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { registerAppChannels } from '../../main/bridge/app-channels.js';
 import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
+import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
 import { composeBridgeScript } from '../../main/bridge/preload.js';
 import { ChannelPairingMonitor, feishuPairingAdapter, wecomPairingAdapter } from '../../main/channels/pairing-monitor.js';
 import { getAppEnvironment, setAppEnvironment } from '../../main/core/constants.js';
@@ -134,12 +135,28 @@ export const appChannelsRegistrar: Registrar = (ctx) => {
   });
 };
 
+/**
+ * The settings channels with every area's handlers, as the application registers them; saves
+ * within 800 ms ask the gateway (when there is one) for one restart.
+ */
+export const settingsIpcRegistrar: Registrar = (ctx) => {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const requestGatewayRestart = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      void ctx.gateway?.restart();
+    }, 800);
+  };
+  registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart });
+};
+
 export interface PageHarnessOptions {
   /** System language of the shell and the browser. Default "en-US". */
   locale?: string;
   /** Pages to build. Default: settings (and the control UI when `gateway` is on). */
   pages?: BuiltPage[];
-  /** Channel registries, in order. Default: the application's own channels. */
+  /** Channel registries, in order. Default: the application's own channels, then the settings channels. */
   registrars?: Registrar[];
   /** Runs the stand-in gateway under GatewayProcess (needed for the framed page). */
   gateway?: boolean;
@@ -373,7 +390,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
     adapters: [feishuPairingAdapter, wecomPairingAdapter],
     onStateChange: (state) => windows.pushPairingState(state),
   });
-  for (const register of options.registrars ?? [appChannelsRegistrar]) {
+  for (const register of options.registrars ?? [appChannelsRegistrar, settingsIpcRegistrar]) {
     register({ shell, ipc, windows, gateway, port, token, pairingMonitor });
   }
   if (gateway) {

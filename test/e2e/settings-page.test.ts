@@ -129,11 +129,14 @@ describe.skipIf(!hasChromium())('the settings page alone', () => {
       return { width: s.width, height: s.height, display: s.display, radius: s.borderRadius };
     });
     expect(dot).toEqual({ width: '6px', height: '6px', display: 'block', radius: '50%' });
-    await page.click('.chat-platform-btn[data-chat-platform="wecom"]');
-    await page.click('#chatPlatformWecom .switch-row');
-    expect(await frame.evaluate(() => document.getElementById('wecomStatusDot')!.classList.contains('connected'))).toBe(true);
-    await page.click('#chatPlatformWecom .switch-row');
-    expect(await frame.evaluate(() => document.getElementById('wecomStatusDot')!.classList.contains('connected'))).toBe(false);
+    // The switches are the saves: the page sets DingTalk on, the user's click turns it and its dot off.
+    await page.click('.chat-platform-btn[data-chat-platform="dingtalk"]');
+    await frame.evaluate(() => {
+      (document.getElementById('dingtalkEnabled') as HTMLInputElement).checked = true;
+    });
+    expect(await frame.evaluate(() => document.getElementById('dingtalkStatusDot')!.classList.contains('connected'))).toBe(true);
+    await page.click('#chatPlatformDingtalk .switch-row');
+    expect(await frame.evaluate(() => document.getElementById('dingtalkStatusDot')!.classList.contains('connected'))).toBe(false);
   });
 
   it('carries the content policy before any script, one sprite whose symbols every <use> finds, and no inline style', async () => {
@@ -166,7 +169,23 @@ describe.skipIf(!hasChromium())('the settings page alone', () => {
     expect(facts.spriteFirst).toBe('quilvrel-settings-icon-sprite');
     expect(facts.uses.length).toBeGreaterThan(3);
     for (const use of facts.uses) expect(use.found, use.id).toBe('symbol');
-    expect(facts.symbols).toEqual(['icon-eye', 'icon-eye-off', 'icon-info', 'icon-log-in', 'icon-log-out', 'icon-message-circle', 'icon-refresh-cw', 'icon-sliders-vertical', 'icon-star', 'icon-trash-2']);
+    expect(facts.symbols).toEqual([
+      'icon-check',
+      'icon-circle-check',
+      'icon-external-link',
+      'icon-eye',
+      'icon-eye-off',
+      'icon-info',
+      'icon-log-in',
+      'icon-log-out',
+      'icon-message-circle',
+      'icon-plus',
+      'icon-refresh-cw',
+      'icon-sliders-vertical',
+      'icon-star',
+      'icon-trash-2',
+      'icon-x',
+    ]);
     // The icons are drawn: a nav icon has a size.
     const box = await zhPage.page.locator('.nav-item[data-tab="about"] svg').boundingBox();
     expect(box?.width).toBe(16);
