@@ -1,9 +1,10 @@
 // The one reader and writer of the gateway's configuration document vantorix.json.
 import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULT_PORT, resolveUserConfigPath } from '../core/constants.js';
 import { backupCurrentUserConfig } from './config-backup.js';
 import { isJsonObject, parseOrderedJson, stringifyOrderedJson, type JsonObject } from '../core/ordered-json.js';
-import { ensureStateDir, writeFileAtomic } from '../core/safe-write.js';
+import { ensureStateDir, readUtf8Strict, removeOrphanTempFiles, writeFileAtomic } from '../core/safe-write.js';
 
 export const CONFIG_UNPARSABLE_MESSAGE = 'vantorix.json 无法解析，已停止保存。请先在备份与恢复中恢复配置。';
 
@@ -12,7 +13,7 @@ export function readUserConfig(): unknown {
   const file = resolveUserConfigPath();
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readUtf8Strict(file);
   } catch {
     return {};
   }
@@ -27,7 +28,7 @@ export function readUserConfig(): unknown {
 export function readUserConfigObject(): JsonObject | null {
   let text: string;
   try {
-    text = fs.readFileSync(resolveUserConfigPath(), 'utf8');
+    text = readUtf8Strict(resolveUserConfigPath());
   } catch {
     return null;
   }
@@ -60,9 +61,10 @@ export function resolveGatewayPort(): number {
 function assertReplaceable(file: string): void {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readUtf8Strict(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((err as NodeJS.ErrnoException).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') throw new Error(CONFIG_UNPARSABLE_MESSAGE);
     throw err;
   }
   let parsed: unknown;
@@ -82,9 +84,10 @@ export function serializeUserConfig(doc: unknown): string {
 function readReplaceableDocument(file: string): JsonObject {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readUtf8Strict(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((err as NodeJS.ErrnoException).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') throw new Error(CONFIG_UNPARSABLE_MESSAGE);
     throw err;
   }
   let parsed: unknown;
@@ -115,6 +118,7 @@ export function writeUserConfig(doc: unknown): void {
   const file = resolveUserConfigPath();
   // A file the user must recover from is never replaced by a document built from an empty reading.
   assertReplaceable(file);
+  removeOrphanTempFiles(path.dirname(file));
   backupCurrentUserConfig();
   writeFileAtomic(file, serializeUserConfig(doc));
 }
