@@ -513,7 +513,6 @@ export class ChromiumShell extends BaseShell {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, text: unknown) => this.onBinding(source, text));
     context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => {
       if (this.context !== context) return;
@@ -570,7 +569,11 @@ export class ChromiumShell extends BaseShell {
     // eslint-disable-next-line prefer-const
     let win: ChromiumWindow;
     const pagePromise = this.newPage().then(async (page) => {
-      if (options.bridge && this.bridgeScript !== null) await page.addInitScript({ content: this.bridgeScript });
+      // Only windows with the bridge get the binding; the bridge script takes it out of every frame.
+      if (options.bridge && this.bridgeScript !== null) {
+        await page.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, text: unknown) => this.onBinding(source, text));
+        await page.addInitScript({ content: this.bridgeScript });
+      }
       if (this.headless) await page.setViewportSize({ width: options.width ?? 1200, height: options.height ?? 800 });
       await this.watchWindowOpen(win, page);
       return page;
