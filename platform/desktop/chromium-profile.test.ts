@@ -16,10 +16,10 @@ afterEach(() => {
 it.skipIf(process.platform === 'win32')('makes the profile 0700 and clears its session storage at start and at quit', { timeout: 60_000 }, async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-profile-test-'));
   const profile = path.join(tmp, 'profile');
-  const sessionStorage = path.join(profile, 'Default', 'Session Storage');
-  fs.mkdirSync(sessionStorage, { recursive: true, mode: 0o755 });
+  const tabStorageDir = path.join(profile, 'Default', 'Session Storage');
+  fs.mkdirSync(tabStorageDir, { recursive: true, mode: 0o755 });
   fs.chmodSync(profile, 0o755);
-  fs.writeFileSync(path.join(sessionStorage, 'left-from-last-run'), 'token');
+  fs.writeFileSync(path.join(tabStorageDir, 'left-from-last-run'), 'token');
 
   let exited: (code: number) => void = () => {};
   const exit = new Promise<number>((resolve) => (exited = resolve));
@@ -35,12 +35,15 @@ it.skipIf(process.platform === 'win32')('makes the profile 0700 and clears its s
   });
   await shell.app.whenReady();
   expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
-  expect(fs.existsSync(path.join(sessionStorage, 'left-from-last-run'))).toBe(false);
+  expect(fs.existsSync(path.join(tabStorageDir, 'left-from-last-run'))).toBe(false);
 
   const win = shell.createWindow({ title: 'Tab storage' });
   await win.loadFile(path.join(pagesDir, 'child.html'));
-  await win.webContents.evaluate(() => sessionStorage.setItem('vantorix.control.token', 'secret'), undefined);
+  await win.webContents.evaluate(() => {
+    const tab = (globalThis as unknown as { sessionStorage: { setItem(k: string, v: string): void } }).sessionStorage;
+    tab.setItem('vantorix.control.token', 'secret');
+  }, undefined);
   shell.app.exit(0);
   expect(await exit).toBe(0);
-  expect(fs.existsSync(sessionStorage)).toBe(false);
+  expect(fs.existsSync(tabStorageDir)).toBe(false);
 });
