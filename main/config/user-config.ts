@@ -1,5 +1,4 @@
 // The one reader and writer of the gateway's configuration document vantorix.json.
-import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_PORT, resolveUserConfigPath } from '../core/constants.js';
 import { backupCurrentUserConfig } from './config-backup.js';
