@@ -141,6 +141,8 @@ export function resolveDefaultGatewayUrl(tabPaths: Iterable<string> = []): { pag
     const local = `ws://127.0.0.1:${DEV_GATEWAY_PORT}`;
     return { pageUrl: local, effectiveUrl: local };
   }
+  // A page opened from a file has no gateway at its own place; the application writes the address.
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') return { pageUrl: '', effectiveUrl: '' };
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
   const pageUrl = `${scheme}://${page.host}${pageBasePath(page, tabPaths)}`;
   if (!servedByDevServer()) return { pageUrl, effectiveUrl: pageUrl };

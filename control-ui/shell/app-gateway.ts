@@ -183,6 +183,12 @@ export function connectGateway(app: VantorixApp): void {
   app.connected = false;
   app.execApprovalQueue = [];
   app.execApprovalError = null;
+  // No address yet (a file page before the application wrote it): nothing to connect to.
+  if (!app.settings.gatewayUrl.trim()) {
+    app.client?.stop();
+    app.client = null;
+    return;
+  }
   const clientVersion = resolveClientVersion({ gatewayUrl: app.settings.gatewayUrl, serverVersion: app.serverVersion });
   const token = app.settings.token?.trim();
   const password = app.password?.trim();

@@ -13,7 +13,12 @@ import { registerSetupIpc } from '../bridge/setup-ipc.js';
 import { AutoUpdater } from '../services/auto-updater.js';
 import { ChannelPairingMonitor, feishuPairingAdapter, wecomPairingAdapter, type PairingMonitorOptions } from '../channels/pairing-monitor.js';
 import { reconcileCliOnAppLaunch } from '../services/cli-integration.js';
-import { inspectUserConfigHealth, recordLastKnownGoodConfigSnapshot, recordSetupBaselineConfigSnapshot } from '../config/config-backup.js';
+import {
+  inspectUserConfigHealth,
+  recordLastKnownGoodConfigSnapshot,
+  recordSetupBaselineConfigSnapshot,
+  removeOrphanConfigTempFiles,
+} from '../config/config-backup.js';
 import { AppLayout, processAppLayout, setAppEnvironment, resolveAppLogPath, resolveGatewayLogPath } from '../core/constants.js';
 import { realClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { readConfiguredGatewayToken, resolveGatewayAuthToken } from '../gateway/gateway-auth.js';
@@ -411,6 +416,7 @@ export class Application {
     });
     this.pairingMonitor.start();
 
+    this.guarded('[startup] temporary file clean-up failed', () => removeOrphanConfigTempFiles());
     const health = inspectUserConfigHealth();
     if (health.exists && !health.validJson) {
       await recoverFromInvalidConfig(this.recoveryHost, health.parseError);

@@ -72,19 +72,20 @@ describe('application channels', () => {
     expect(await shell.pageInvoke(win, 'app:download-and-install-update')).toBe(false);
   });
 
-  it('opens only web addresses, and the gateway page with the token in the fragment', async () => {
+  it('opens only web addresses, and the gateway page through a private hand-over page that puts the token in the fragment', async () => {
     await shell.pageInvoke(win, 'app:open-external', 'file:///etc/passwd');
     await shell.pageInvoke(win, 'app:open-external', 'custom://x');
     await shell.pageInvoke(win, 'app:open-external', 'https://example.com/a');
     await shell.pageSend(win, 'app:open-webui');
+    await vi.waitFor(() => expect(shell.opened).toHaveLength(2));
+    const handover = shell.opened[1];
+    expect(handover.kind).toBe('path');
+    expect(handover.target).not.toContain('tok');
+    expect(fs.readFileSync(handover.target, 'utf8')).toContain('"http://127.0.0.1:18999/#token=tok%20en%2F%26"');
     token = '  ';
     await shell.pageSend(win, 'app:open-webui');
     await vi.waitFor(() =>
-      expect(shell.opened.map((o) => o.target)).toEqual([
-        'https://example.com/a',
-        'http://127.0.0.1:18999/#token=tok%20en%2F%26',
-        'http://127.0.0.1:18999/',
-      ]),
+      expect(shell.opened.map((o) => o.target)).toEqual(['https://example.com/a', handover.target, 'http://127.0.0.1:18999/']),
     );
     expect(webUiUrl(1, '')).toBe('http://127.0.0.1:1/');
   });

@@ -7,6 +7,7 @@ import type { AutoUpdater } from '../services/auto-updater.js';
 import type { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import type { IpcMain } from './ipc.js';
 import { error } from '../core/logger.js';
+import { openWebUi, webUiUrl } from '../services/webui-handover.js';
 import { readQuilvrelConfig, writeQuilvrelConfig } from '../config/quilvrel-config.js';
 import type { GatewayView } from '../windows/tray.js';
 
@@ -97,10 +98,7 @@ export function dismissReleaseNotes(version: unknown): void {
   }
 }
 
-export function webUiUrl(port: number, token: string): string {
-  const trimmed = token.trim();
-  return `http://127.0.0.1:${port}/${trimmed ? `#token=${encodeURIComponent(trimmed)}` : ''}`;
-}
+export { webUiUrl };
 
 /** Paths of files copied in the system's file manager, from the raw clipboard formats. */
 export function parseClipboardFilePaths(platform: NodeJS.Platform, read: (format: string) => Buffer): string[] {
@@ -159,7 +157,7 @@ export function registerAppChannels(deps: AppChannelDeps): void {
     deps.openSettingsInMainWindow().catch((err) => error(`app:open-settings 打开主窗口设置失败: ${errText(err)}`));
   });
   ipc.on('app:open-webui', () => {
-    void shell.system.openExternal(webUiUrl(gateway.getPort(), gateway.getToken())).catch(() => {});
+    openWebUi(shell.system, gateway.getPort(), gateway.getToken()).catch((err) => error(`app:open-webui 失败: ${errText(err)}`));
   });
   ipc.handle('gateway:port', () => gateway.getPort());
 }

@@ -49,14 +49,15 @@ interface BridgePage {
 export function installBridge(config: BridgeScriptConfig): void {
   const page = globalThis as unknown as BridgePage;
   const w = globalThis as unknown as Record<string, unknown>;
-  // Inner frames borrow the top page's object; pages from elsewhere get nothing.
-  if (page.top !== page || page.location.protocol !== 'file:') return;
+  // The raw binding leaves every frame before its own scripts run; only the bridge keeps it.
   const binding = w[config.binding];
-  if (typeof binding !== 'function') return;
-  const call = binding as (text: string) => Promise<string>;
   try {
     delete w[config.binding];
   } catch {}
+  // Inner frames borrow the top page's object; pages from elsewhere get nothing.
+  if (page.top !== page || page.location.protocol !== 'file:') return;
+  if (typeof binding !== 'function') return;
+  const call = binding as (text: string) => Promise<string>;
 
   const rethrowLater = (err: unknown): void => {
     setTimeout(() => {

@@ -8,7 +8,14 @@ import {
   resolveUserConfigPath,
   resolveUserStateDir,
 } from '../core/constants.js';
-import { ensurePrivateDir, ensureStateDir, writeFileAtomic, writePrivateFile } from '../core/safe-write.js';
+import {
+  ensurePrivateDir,
+  ensureStateDir,
+  readUtf8Strict,
+  removeOrphanTempFiles,
+  writeFileAtomic,
+  writeFileAtomicOnce,
+} from '../core/safe-write.js';
 
 export const BACKUP_FILE_PREFIX = 'vantorix-';
 export const BACKUP_FILE_EXT = '.json';
@@ -43,7 +50,7 @@ export const resolveSetupBaselinePath = (): string => path.join(resolveUserState
 /** The file's text when it exists, reads as UTF-8 and parses as strict JSON. */
 export function readValidConfigRaw(file: string): string | null {
   try {
-    const text = fs.readFileSync(file, 'utf8');
+    const text = readUtf8Strict(file);
     JSON.parse(text);
     return text;
   } catch {
@@ -54,6 +61,11 @@ export function readValidConfigRaw(file: string): string | null {
 export function writeConfigRaw(text: string): void {
   ensureStateDir();
   writeFileAtomic(resolveUserConfigPath(), text);
+}
+
+/** Removes what writers that died mid-write left in the state folder and the backup folder. */
+export function removeOrphanConfigTempFiles(): number {
+  return removeOrphanTempFiles(resolveUserStateDir()) + removeOrphanTempFiles(resolveConfigBackupDir());
 }
 
 export function ensureBackupDir(): string {
@@ -87,10 +99,12 @@ export function buildBackupFileName(dir: string, now: Date = new Date()): string
   return `${stamp}-${now.getTime()}${BACKUP_FILE_EXT}`;
 }
 
+/** The backups that parse; a torn or damaged copy is neither listed nor counted toward the ten kept. */
 function listBackupFiles(dir: string): Array<{ name: string; stat: fs.Stats }> {
   const found: Array<{ name: string; stat: fs.Stats }> = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!entry.isFile() || !isBackupFileName(entry.name)) continue;
+    if (readValidConfigRaw(path.join(dir, entry.name)) === null) continue;
     try {
       found.push({ name: entry.name, stat: fs.statSync(path.join(dir, entry.name)) });
     } catch {}
@@ -114,7 +128,7 @@ export function inspectUserConfigHealth(): ConfigHealth {
   const file = resolveUserConfigPath();
   if (!fs.existsSync(file)) return { exists: false, validJson: false };
   try {
-    JSON.parse(fs.readFileSync(file, 'utf8'));
+    JSON.parse(readUtf8Strict(file));
     return { exists: true, validJson: true };
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : 'JSON parse failed';
@@ -130,7 +144,8 @@ export function backupCurrentUserConfig(): void {
 /** Keeps text the caller read from vantorix.json and found to parse as a timestamped backup. */
 export function backupUserConfigText(text: string): void {
   const dir = ensureBackupDir();
-  writePrivateFile(path.join(dir, buildBackupFileName(dir)), text);
+  removeOrphanTempFiles(dir);
+  writeFileAtomic(path.join(dir, buildBackupFileName(dir)), text);
   pruneOldBackups(dir);
 }
 
@@ -148,8 +163,12 @@ export function recordSetupBaselineConfigSnapshot(): void {
   if (text === null) return;
   ensureStateDir();
   const baseline = resolveSetupBaselinePath();
-  if (fs.existsSync(baseline)) return;
-  writePrivateFile(baseline, text, 'wx');
+  if (!fs.existsSync(baseline)) {
+    writeFileAtomicOnce(baseline, text);
+    return;
+  }
+  // Written once; only a copy an earlier plain write left torn is replaced.
+  if (readValidConfigRaw(baseline) === null) writeFileAtomic(baseline, text);
 }
 
 export function recordLastKnownGoodConfigSnapshot(): void {
@@ -159,7 +178,7 @@ export function recordLastKnownGoodConfigSnapshot(): void {
   const copy = resolveLastKnownGoodConfigPath();
   let current: string | null = null;
   try {
-    current = fs.readFileSync(copy, 'utf8');
+    current = readUtf8Strict(copy);
   } catch {}
   if (current === text) return;
   writeFileAtomic(copy, text);

@@ -1,9 +1,9 @@
 // The one reader and writer of the gateway's configuration document vantorix.json.
-import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULT_PORT, resolveUserConfigPath } from '../core/constants.js';
 import { backupUserConfigText } from './config-backup.js';
 import { isJsonObject, parseOrderedJson, stringifyOrderedJson, type JsonObject } from '../core/ordered-json.js';
-import { ensureStateDir, writeFileAtomic } from '../core/safe-write.js';
+import { ensureStateDir, readUtf8Strict, removeOrphanTempFiles, writeFileAtomic } from '../core/safe-write.js';
 
 export const CONFIG_UNPARSABLE_MESSAGE = 'vantorix.json 无法解析，已停止保存。请先在备份与恢复中恢复配置。';
 
@@ -12,7 +12,7 @@ export function readUserConfig(): unknown {
   const file = resolveUserConfigPath();
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readUtf8Strict(file);
   } catch {
     return {};
   }
@@ -27,7 +27,7 @@ export function readUserConfig(): unknown {
 export function readUserConfigObject(): JsonObject | null {
   let text: string;
   try {
-    text = fs.readFileSync(resolveUserConfigPath(), 'utf8');
+    text = readUtf8Strict(resolveUserConfigPath());
   } catch {
     return null;
   }
@@ -59,9 +59,11 @@ export function resolveGatewayPort(): number {
 /** The current file's text; null when there is none. */
 function readCurrentText(file: string): string | null {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readUtf8Strict(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // Not UTF-8: unparsable like any other damage, so nothing rewrites it with replacement characters.
+    if ((err as NodeJS.ErrnoException).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') throw new Error(CONFIG_UNPARSABLE_MESSAGE);
     throw err;
   }
 }
@@ -96,6 +98,7 @@ function parseReplaceable(text: string): JsonObject {
 /** Backs up the text the save replaces (already checked to be an object) and writes the document. */
 function replaceDocument(file: string, current: string | null, doc: unknown): void {
   ensureStateDir();
+  removeOrphanTempFiles(path.dirname(file));
   if (current !== null) backupUserConfigText(current);
   writeFileAtomic(file, serializeUserConfig(doc));
 }

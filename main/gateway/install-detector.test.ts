@@ -6,7 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { muteDiagnostics } from '../../test/gateway-harness.js';
+import {
+  buildGatewayApp,
+  freePort,
+  killChild,
+  muteDiagnostics,
+  spawnGateway,
+  tempStateDir,
+  TEST_TOKEN,
+  waitForHttp,
+} from '../../test/gateway-harness.js';
 import { AppLayout, resolveUserConfigPath } from '../core/constants.js';
 import { runCommand } from '../core/processes.js';
 import {
@@ -226,13 +235,49 @@ describe('lock files and services', () => {
 
   it('cleanGatewayLockFiles removes our lock and every gateway.*.lock, nothing else', async () => {
     const { own, other, unrelated } = makeLocks();
-    cleanGatewayLockFiles();
+    await cleanGatewayLockFiles();
     expect([fs.existsSync(own), fs.existsSync(other), fs.existsSync(unrelated)]).toEqual([false, false, true]);
     const text = await logText();
     expect(text).toContain(`[install-detector] deleted gateway lock: ${own}`);
     expect(text).toContain(`[install-detector] deleted stale lock: ${other}`);
     fs.rmSync(gatewayLockDir(), { recursive: true });
-    expect(() => cleanGatewayLockFiles()).not.toThrow();
+    await expect(cleanGatewayLockFiles()).resolves.toBeUndefined();
+  });
+
+  it('keeps the lock of a live gateway of another state folder; a dead holder loses its lock', { timeout: 90_000 }, async () => {
+    const app = buildGatewayApp();
+    try {
+      const layout = new AppLayout({ appPath: app.appDir });
+      const foreignState = tempStateDir();
+      const port = await freePort();
+      const g = spawnGateway(['gateway', 'run'], {
+        VANTORIX_STATE_DIR: foreignState,
+        VANTORIX_GATEWAY_TOKEN: TEST_TOKEN,
+        VANTORIX_GATEWAY_PORT: String(port),
+      }, app.entry);
+      children.push(g.child);
+      await waitForHttp(port, 30_000);
+      const dir = gatewayLockDir();
+      const held = fs.readdirSync(dir).filter((n) => n.endsWith('.lock')).map((n) => path.join(dir, n));
+      expect(held).toHaveLength(1);
+      expect(fs.readFileSync(held[0], 'utf8')).toMatch(new RegExp(`^${g.child.pid}\\n`));
+
+      const deadHolder = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+      await new Promise((r) => deadHolder.once('exit', r));
+      const dead = path.join(dir, 'gateway.deadbeef.lock');
+      fs.writeFileSync(dead, `${deadHolder.pid}\n`);
+      const notGateway = path.join(dir, 'gateway.0badf00d.lock');
+      fs.writeFileSync(notGateway, `${process.pid}\n`);
+
+      await cleanGatewayLockFiles(layout);
+      expect([held[0], dead, notGateway].map((f) => fs.existsSync(f))).toEqual([true, false, false]);
+      expect(await waitForHttp(port)).toBe(200);
+      expect(await logText()).toContain(`[install-detector] kept lock of live gateway ${g.child.pid}`);
+      await killChild(g.child);
+      fs.rmSync(foreignState, { recursive: true, force: true });
+    } finally {
+      app.remove();
+    }
   });
 
   it('on Linux says there is no service manager and still cleans the locks', async () => {

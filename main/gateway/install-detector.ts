@@ -230,7 +230,7 @@ export async function uninstallGatewayDaemon(platform = process.platform): Promi
   } catch (err) {
     error(`[install-detector] uninstall gateway daemon: ${(err as Error).message}`);
   }
-  cleanGatewayLockFiles();
+  await cleanGatewayLockFiles();
 }
 
 /** Folder of the gateway's lock files in the temporary folder. */
@@ -245,29 +245,55 @@ export function gatewayLockPathFor(configPath: string): string {
   return path.join(gatewayLockDir(), `gateway.${digest}.lock`);
 }
 
-export function cleanGatewayLockFiles(): void {
+function lockHolderPid(file: string): number {
   try {
-    const own = gatewayLockPathFor(resolveUserConfigPath());
-    if (fs.existsSync(own)) {
-      fs.unlinkSync(own);
-      info(`[install-detector] deleted gateway lock: ${own}`);
-    }
-  } catch (err) {
-    info(`[install-detector] clean gateway lock: ${(err as Error).message}`);
+    const digits = /^\s*(\d+)/.exec(fs.readFileSync(file, 'utf8'));
+    return digits ? Number(digits[1]) : 0;
+  } catch {
+    return 0;
   }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the gateway locks in the temporary folder whose holder is dead or is not a gateway of
+ * ours; a live gateway keeps its lock, whichever state folder it serves.
+ */
+export async function cleanGatewayLockFiles(layout: AppLayout = processAppLayout()): Promise<void> {
   const dir = gatewayLockDir();
+  const own = gatewayLockPathFor(resolveUserConfigPath());
+  let names: string[];
   try {
     if (!fs.existsSync(dir)) return;
-    for (const name of fs.readdirSync(dir)) {
-      if (!name.startsWith('gateway.') || !name.endsWith('.lock')) continue;
-      const file = path.join(dir, name);
-      try {
-        fs.unlinkSync(file);
-        info(`[install-detector] deleted stale lock: ${file}`);
-      } catch {}
-    }
+    names = fs.readdirSync(dir);
   } catch (err) {
     info(`[install-detector] scan lock dir: ${(err as Error).message}`);
+    return;
+  }
+  const target = { entry: layout.gatewayEntry(), nodeBin: layout.nodeBin() };
+  for (const name of names) {
+    if (!name.startsWith('gateway.') || !name.endsWith('.lock')) continue;
+    const file = path.join(dir, name);
+    const pid = lockHolderPid(file);
+    if (pid > 0 && isAlive(pid)) {
+      const identity = await checkGatewayIdentity(pid, target);
+      if (identity.ours) {
+        info(`[install-detector] kept lock of live gateway ${pid}: ${file}`);
+        continue;
+      }
+    }
+    try {
+      fs.unlinkSync(file);
+      info(file === own ? `[install-detector] deleted gateway lock: ${file}` : `[install-detector] deleted stale lock: ${file}`);
+    } catch {}
   }
 }
 

@@ -204,8 +204,8 @@ describe('page bridge', () => {
     const viaParent = await child!.evaluate(() => (window.parent as Window).quilvrel!.getGatewayState());
     expect(viaParent).toBe('running');
     expect(await child!.evaluate(() => typeof window.quilvrel)).toBe('undefined');
-    const direct = await child!.evaluate(() => window.__quilvrelBridge!(JSON.stringify({ t: 'invoke', channel: 'gateway:state' })));
-    expect(JSON.parse(direct)).toEqual({ ok: false, message: 'refused: not the top-level page' });
+    // The raw binding is gone from inner frames before their scripts run.
+    expect(await child!.evaluate(() => typeof window.__quilvrelBridge)).toBe('undefined');
   });
 
   it.each([
@@ -227,8 +227,7 @@ describe('page bridge', () => {
         );
         expect(answer).toContain(reason);
       } else {
-        const direct = await p.evaluate(() => window.__quilvrelBridge!(JSON.stringify({ t: 'invoke', channel: 'gateway:state' })));
-        expect(JSON.parse(direct).message).toContain(reason);
+        expect(await p.evaluate(() => typeof window.__quilvrelBridge)).toBe('undefined');
       }
     } finally {
       other.destroy();
@@ -307,6 +306,16 @@ describe('windows', () => {
     });
     await vi.waitFor(() => expect(opened).toEqual(['https://example.com/docs']));
     await vi.waitFor(() => expect(shell.browserContext()!.pages().length).toBe(pagesBefore));
+  });
+
+  it('gives a window without the bridge no raw binding either', async () => {
+    const other = shell.createWindow({});
+    try {
+      await other.loadFile(path.join(pagesDir, 'child.html'));
+      expect(await pageOf(other).evaluate(() => typeof window.__quilvrelBridge)).toBe('undefined');
+    } finally {
+      other.destroy();
+    }
   });
 
   it('reports a missing file as a failed main-frame load', async () => {

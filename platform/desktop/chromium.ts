@@ -426,6 +426,7 @@ export class ChromiumShell extends BaseShell {
   private bridgeScript: string | null = null;
   private bridgeScriptError: { preloadPath: string; message: string } | null = null;
   private tempProfile: string | null = null;
+  private activeProfile: string | null = null;
   private readonly ownedPages = new WeakSet<Page>();
   private readonly creating = new Set<Promise<unknown>>();
   private readonly dialogPages = new Set<Page>();
@@ -467,6 +468,16 @@ export class ChromiumShell extends BaseShell {
     return path.join(this.userDataDir, 'chromium-profile');
   }
 
+  /**
+   * The profile holds the pages' storage (the device key and device token) and, unless cleared,
+   * the tab storage that holds the gateway token: owner-only, and the tab storage never kept.
+   */
+  private prepareProfile(dir: string): void {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
+    clearSessionStorage(dir);
+  }
+
   protected async launch(): Promise<void> {
     this.loadBridgeScript();
     await this.ensureContext();
@@ -485,7 +496,10 @@ export class ChromiumShell extends BaseShell {
     const executablePath = this.options.executablePath ?? findChromium(this.env);
     const headless = this.headless;
     const args = [...chromiumArgs(headless), ...(headless ? [] : ['--app=about:blank']), ...(this.options.extraArgs ?? [])];
-    const context = await chromium.launchPersistentContext(this.profileDir(), {
+    const profile = this.profileDir();
+    this.prepareProfile(profile);
+    this.activeProfile = profile;
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       args,
@@ -499,7 +513,6 @@ export class ChromiumShell extends BaseShell {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, text: unknown) => this.onBinding(source, text));
     context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => {
       if (this.context !== context) return;
@@ -556,7 +569,11 @@ export class ChromiumShell extends BaseShell {
     // eslint-disable-next-line prefer-const
     let win: ChromiumWindow;
     const pagePromise = this.newPage().then(async (page) => {
-      if (options.bridge && this.bridgeScript !== null) await page.addInitScript({ content: this.bridgeScript });
+      // Only windows with the bridge get the binding; the bridge script takes it out of every frame.
+      if (options.bridge && this.bridgeScript !== null) {
+        await page.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, text: unknown) => this.onBinding(source, text));
+        await page.addInitScript({ content: this.bridgeScript });
+      }
       if (this.headless) await page.setViewportSize({ width: options.width ?? 1200, height: options.height ?? 800 });
       await this.watchWindowOpen(win, page);
       return page;
@@ -689,11 +706,19 @@ export class ChromiumShell extends BaseShell {
     if (context) {
       await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
     }
+    if (this.activeProfile) clearSessionStorage(this.activeProfile);
     if (this.tempProfile) {
       fs.rmSync(this.tempProfile, { recursive: true, force: true });
       this.tempProfile = null;
     }
   }
+}
+
+/** Removes the profile's tab storage, which Chromium keeps on disk for session restore. */
+export function clearSessionStorage(profile: string): void {
+  try {
+    fs.rmSync(path.join(profile, 'Default', 'Session Storage'), { recursive: true, force: true });
+  } catch {}
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {

@@ -22,6 +22,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('control UI shell in Chromium agai
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  const violations: string[] = [];
 
   async function startGateway(): Promise<void> {
     gateway = await startStandInGateway({ stateDir, port, token: TOKEN, testControl: true });
@@ -87,6 +88,9 @@ describe.skipIf(!fs.existsSync(chromiumPath))('control UI shell in Chromium agai
       { url, token: TOKEN },
     );
     page = await context.newPage();
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
     await page.goto(pathToFileURL(path.join(work, 'page', 'index.html')).href);
   }, 90000);
 
@@ -152,4 +156,25 @@ describe.skipIf(!fs.existsSync(chromiumPath))('control UI shell in Chromium agai
     await until((v) => v.connected, 3000);
     expect(await page.locator('.gateway-state').count()).toBe(0);
   }, 90000);
+
+  it('ran under its content policy with no violation, and the policy stops an injected script and a foreign connection', async () => {
+    expect(violations).toEqual([]);
+    const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('__QUIL_API_ORIGIN__');
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const s = document.createElement('script');
+      s.textContent = 'window.__injected = true';
+      document.head.appendChild(s);
+      try {
+        new WebSocket('ws://192.0.2.1:1/');
+      } catch {}
+      await new Promise((r) => setTimeout(r, 0));
+      return w.__injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => violations.some((v) => v.includes('script-src'))).toBe(true);
+    await expect.poll(() => violations.some((v) => v.includes('connect-src'))).toBe(true);
+  });
 });
