@@ -5,6 +5,8 @@ import { applyI18n } from './i18n.js';
 import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { applyRecoveryNotice, bindBackupEvents, loadBackupData } from './panels/backup.js';
+import { bindGatewayCardEvents, refreshGatewayState } from './panels/gateway-card.js';
 import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
 
 export interface StartupLoader {
@@ -23,7 +25,23 @@ export interface StartupLoader {
  *   loadAppearanceSettings                                               appearance panel
  *   refreshGatewayState                                                  gateway card
  */
-export const STARTUP_LOADERS: readonly StartupLoader[] = [{ name: 'loadAppearanceSettings', run: loadAppearanceSettings }];
+export const STARTUP_LOADERS: readonly StartupLoader[] = [
+  { name: 'loadAppearanceSettings', run: loadAppearanceSettings },
+  { name: 'refreshGatewayState', run: refreshGatewayState },
+];
+
+/** The panels' reactions to the shell's events. */
+function installHooks(): void {
+  for (const loader of STARTUP_LOADERS) shellHooks.loaders[loader.name] = loader.run;
+  // The backup list loads only when its tab is shown, and again after a restore.
+  shellHooks.loaders.loadBackupData = loadBackupData;
+  shellHooks.refreshGatewayState = () => void refreshGatewayState();
+  shellHooks.applyRecoveryNotice = applyRecoveryNotice;
+  shellHooks.onEnterTab.backup = () => {
+    void loadBackupData();
+    void refreshGatewayState();
+  };
+}
 
 /** Period of the gateway card's state query, for the page's whole life. */
 export const GATEWAY_POLL_MS = 2000;
@@ -77,6 +95,8 @@ function bindEvents(): void {
   }
   for (const [switchId, dotId] of STATUS_DOT_PAIRS) bindStatusDot(byId<HTMLInputElement>(switchId), byId(dotId));
   bindAppearanceEvents();
+  bindBackupEvents();
+  bindGatewayCardEvents();
   subscribePushes();
 }
 
@@ -88,6 +108,7 @@ function startGatewayPoll(): void {
 }
 
 export function init(): void {
+  installHooks();
   detectLang();
   applyI18n();
   initFixedTooltip();
