@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
-import { recordLastKnownGoodConfigSnapshot } from '../../main/config/config-backup.js';
+import { recordLastKnownGoodConfigSnapshot, resolveSetupBaselinePath } from '../../main/config/config-backup.js';
+import { resolveQuilvrelConfigPath } from '../../main/config/quilvrel-config.js';
+import { resolveLastKnownGoodConfigPath, resolveUserConfigPath } from '../../main/core/constants.js';
 import { CONFIG_UNPARSABLE_MESSAGE, readUserConfigObject, writeUserConfig } from '../../main/config/user-config.js';
 import { appChannelsRegistrar, hasChromium, root, startPageHarness, type OpenedPage, type PageHarness, type Registrar } from './harness.js';
 
@@ -162,5 +164,109 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     // The damaged file was kept aside, never listed as a backup.
     expect(fs.readdirSync(harness.stateDir).some((f) => f.startsWith('vantorix.json.corrupt-'))).toBe(true);
     expect(await save()).toMatchObject({ success: true });
+  });
+  describe('the gateway card on the page clock', () => {
+    const stateText = () => text(opened.page, '#gatewayStateText');
+    const looks = () =>
+      opened.page.evaluate(() =>
+        ['btnGatewayRestart', 'btnGatewayStart', 'btnGatewayStop'].map((id) => {
+          const b = document.getElementById(id) as HTMLButtonElement;
+          return b.classList.contains('hidden') ? 'hidden' : b.disabled ? 'disabled' : 'enabled';
+        }),
+      );
+    const states = (from: number) => sent('gateway:state', from).length;
+
+    it('Stop asks the state 200, 1200 and 3000 ms later besides the poll; Start brings it back', async () => {
+      const { page } = opened;
+      // Earlier restores restarted it.
+      await vi.waitFor(() => expect(harness.gateway?.getState()).toBe('running'), { timeout: 20_000 });
+      await page.clock.install({ time: new Date('2026-03-01T10:00:00') });
+      await page.clock.pauseAt(new Date('2026-03-01T10:00:01'));
+      await harness.reload(opened, 'settings', { lang: 'zh', tab: 'backup' });
+      await expect.poll(stateText).toBe('Vantorix 状态：运行中');
+      expect(await looks()).toEqual(['enabled', 'hidden', 'enabled']);
+      await harness.screenshots(opened, 'gateway-running-zh', SHOTS);
+
+      const from = harness.bridgeMessages.length;
+      await page.click('#btnGatewayStop');
+      await vi.waitFor(() => expect(sent('gateway:stop', from)).toHaveLength(1));
+      const steps: Array<[number, number]> = [
+        [199, 0],
+        [1, 1],
+        [999, 1],
+        [1, 2],
+        [799, 2],
+        [1, 3], // the 2000 ms poll
+        [999, 3],
+        [1, 4],
+      ];
+      for (const [ms, expected] of steps) {
+        await page.clock.runFor(ms);
+        await vi.waitFor(() => expect(states(from)).toBe(expected));
+      }
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(2000);
+          return stateText();
+        })
+        .toBe('Vantorix 状态：已停止');
+      expect(await looks()).toEqual(['enabled', 'enabled', 'hidden']);
+      await harness.screenshots(opened, 'gateway-stopped-zh', SHOTS);
+
+      await page.click('#btnGatewayStart');
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(2000);
+          return stateText();
+        }, { timeout: 20_000 })
+        .toBe('Vantorix 状态：运行中');
+      expect(harness.gateway?.getState()).toBe('running');
+    });
+
+    it('without a bridge: unknown, Restart on, Start disabled, Stop hidden', async () => {
+      const alone = await harness.openPage('settings', { lang: 'zh', tab: 'backup' }, { bridge: false });
+      try {
+        await expect.poll(() => text(alone.page, '#gatewayStateText')).toBe('Vantorix 状态：未知');
+        const look = await alone.page.evaluate(() =>
+          ['btnGatewayRestart', 'btnGatewayStart', 'btnGatewayStop'].map((id) => {
+            const b = document.getElementById(id) as HTMLButtonElement;
+            return b.classList.contains('hidden') ? 'hidden' : b.disabled ? 'disabled' : 'enabled';
+          }),
+        );
+        expect(look).toEqual(['enabled', 'disabled', 'hidden']);
+      } finally {
+        alone.win.destroy();
+      }
+    });
+  });
+
+  it('a confirmed reset removes the four files, empties page storage, relaunches and exits', async () => {
+    const app = harness.shell.app;
+    const calls: string[] = [];
+    const { relaunch, exit } = app;
+    app.relaunch = () => void calls.push('relaunch');
+    app.exit = () => void calls.push('exit');
+    try {
+      await harness.reload(opened, 'settings', { lang: 'zh', tab: 'backup' });
+      await opened.page.evaluate(() => localStorage.setItem('left-behind', '1'));
+      writeUserConfig(readUserConfigObject()!);
+      recordLastKnownGoodConfigSnapshot();
+      const files = [resolveUserConfigPath(), resolveQuilvrelConfigPath(), resolveSetupBaselinePath(), resolveLastKnownGoodConfigPath()];
+      for (const file of files.slice(1, 3)) fs.writeFileSync(file, '{}', { mode: 0o600 });
+      expect(files.every((f) => fs.existsSync(f))).toBe(true);
+      clickNoWait(opened.page, '#btnResetConfig');
+      await answerDialog(harness, true);
+      await expect.poll(() => text(opened.page, '#toastContainer')).toBe('配置已重置，应用正在重启…');
+      await vi.waitFor(() => expect(calls).toEqual(['relaunch', 'exit']));
+      for (const gone of files) expect(fs.existsSync(gone), gone).toBe(false);
+      expect(await opened.page.evaluate(() => localStorage.length)).toBe(0);
+      expect(await text(opened.page, '#btnResetConfig')).toContain('重置中…');
+      const disabled = await opened.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#tabBackup .card-head button, #tabBackup .card-actions button')].every((b) => b.disabled));
+      expect(disabled).toBe(true);
+      await harness.screenshots(opened, 'backup-resetting-zh', SHOTS);
+    } finally {
+      app.relaunch = relaunch;
+      app.exit = exit;
+    }
   });
 });
