@@ -5,6 +5,7 @@ import type { I18nKey } from './i18n.js';
 import { en, icon, msgBoxTemplate, panelHeader } from './templates.js';
 import { channelsPanel } from './panels/channels.js';
 import { appearancePanel } from './panels/appearance.js';
+import { aboutPanel } from './panels/about.js';
 import { backupPanel } from './panels/backup.js';
 
 /** A panel whose content lands with its own issue: heading, description and message box. */
@@ -40,7 +41,7 @@ export function panelsTemplate(): TemplateResult {
   ${headingPanel('tabSearch', 'search.title', 'search.desc', 'searchMsgBox')}
   ${headingPanel('tabMemory', 'memory.title', 'memory.desc', 'memoryMsgBox')}
   ${headingPanel('tabAdvanced', 'advanced.title', 'advanced.desc', 'advMsgBox')} ${appearancePanel()}
-  ${backupPanel()} ${headingPanel('tabAbout', 'about.title')}`;
+  ${backupPanel()} ${aboutPanel()}`;
 }
 
 export function pageTemplate(): TemplateResult {

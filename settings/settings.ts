@@ -5,6 +5,7 @@ import { applyI18n } from './i18n.js';
 import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { bindAboutEvents, loadAboutInfo, renderUpdateStatus } from './panels/about.js';
 import { applyRecoveryNotice, bindBackupEvents, loadBackupData } from './panels/backup.js';
 import { bindGatewayCardEvents, refreshGatewayState } from './panels/gateway-card.js';
 import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
@@ -37,6 +38,8 @@ function installHooks(): void {
   shellHooks.loaders.loadBackupData = loadBackupData;
   shellHooks.refreshGatewayState = () => void refreshGatewayState();
   shellHooks.applyRecoveryNotice = applyRecoveryNotice;
+  shellHooks.onUpdateState = renderUpdateStatus;
+  shellHooks.onEnterTab.about = () => void loadAboutInfo();
   shellHooks.onEnterTab.backup = () => {
     void loadBackupData();
     void refreshGatewayState();
@@ -97,6 +100,7 @@ function bindEvents(): void {
   bindAppearanceEvents();
   bindBackupEvents();
   bindGatewayCardEvents();
+  bindAboutEvents();
   subscribePushes();
 }
 
