@@ -6,6 +6,7 @@ import { en, icon, msgBoxTemplate, panelHeader } from './templates.js';
 import { channelsPanel } from './panels/channels.js';
 import { appearancePanel } from './panels/appearance.js';
 import { aboutPanel } from './panels/about.js';
+import { advancedPanel } from './panels/advanced.js';
 import { backupPanel } from './panels/backup.js';
 
 /** A panel whose content lands with its own issue: heading, description and message box. */
@@ -40,7 +41,7 @@ export function panelsTemplate(): TemplateResult {
   return html`${headingPanel('tabProvider', 'provider.title', 'provider.desc', 'msgBox')} ${channelsPanel()}
   ${headingPanel('tabSearch', 'search.title', 'search.desc', 'searchMsgBox')}
   ${headingPanel('tabMemory', 'memory.title', 'memory.desc', 'memoryMsgBox')}
-  ${headingPanel('tabAdvanced', 'advanced.title', 'advanced.desc', 'advMsgBox')} ${appearancePanel()}
+  ${advancedPanel()} ${appearancePanel()}
   ${backupPanel()} ${aboutPanel()}`;
 }
 

@@ -5,6 +5,7 @@ import { applyI18n } from './i18n.js';
 import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { bindAdvancedEvents, loadAdvancedConfig } from './panels/advanced.js';
 import { bindAboutEvents, loadAboutInfo, renderUpdateStatus } from './panels/about.js';
 import { applyRecoveryNotice, bindBackupEvents, loadBackupData } from './panels/backup.js';
 import { bindGatewayCardEvents, refreshGatewayState } from './panels/gateway-card.js';
@@ -27,6 +28,7 @@ export interface StartupLoader {
  *   refreshGatewayState                                                  gateway card
  */
 export const STARTUP_LOADERS: readonly StartupLoader[] = [
+  { name: 'loadAdvancedConfig', run: loadAdvancedConfig },
   { name: 'loadAppearanceSettings', run: loadAppearanceSettings },
   { name: 'refreshGatewayState', run: refreshGatewayState },
 ];
@@ -101,6 +103,7 @@ function bindEvents(): void {
   bindBackupEvents();
   bindGatewayCardEvents();
   bindAboutEvents();
+  bindAdvancedEvents();
   subscribePushes();
 }
 

@@ -81,7 +81,7 @@ export async function loadAboutInfo(): Promise<void> {
     if (own) own.textContent = String(versions.quilVrelVersion ?? '—');
     if (gateway) gateway.textContent = String(versions.vantorixVersion ?? '—');
   } catch (err) {
-    console.error('[Settings] loadAboutInfo failed:', err);
+    console.warn('[Settings] loadAboutInfo failed:', err);
   }
   const getState = bridgeMember('getUpdateState');
   if (!getState) return;
