@@ -8,6 +8,8 @@ import { appearancePanel } from './panels/appearance.js';
 import { aboutPanel } from './panels/about.js';
 import { advancedPanel } from './panels/advanced.js';
 import { backupPanel } from './panels/backup.js';
+import { memoryPanel } from './panels/memory.js';
+import { searchPanel } from './panels/search.js';
 
 /** A panel whose content lands with its own issue: heading, description and message box. */
 function headingPanel(id: string, titleKey: I18nKey, descKey?: I18nKey, boxId?: string): TemplateResult {
@@ -39,8 +41,8 @@ function sidebar(): TemplateResult {
 /** The eight panels in page order. */
 export function panelsTemplate(): TemplateResult {
   return html`${headingPanel('tabProvider', 'provider.title', 'provider.desc', 'msgBox')} ${channelsPanel()}
-  ${headingPanel('tabSearch', 'search.title', 'search.desc', 'searchMsgBox')}
-  ${headingPanel('tabMemory', 'memory.title', 'memory.desc', 'memoryMsgBox')}
+  ${searchPanel()}
+  ${memoryPanel()}
   ${advancedPanel()} ${appearancePanel()}
   ${backupPanel()} ${aboutPanel()}`;
 }

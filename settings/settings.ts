@@ -5,6 +5,9 @@ import { applyI18n } from './i18n.js';
 import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { bindKimiBotEvents, loadKimiConfig, mountKimiBotPanel } from './panels/kimi-bot.js';
+import { bindMemoryEvents, loadMemoryConfig } from './panels/memory.js';
+import { bindSearchEvents, loadSearchConfig } from './panels/search.js';
 import { bindAdvancedEvents, loadAdvancedConfig } from './panels/advanced.js';
 import { bindAboutEvents, loadAboutInfo, renderUpdateStatus } from './panels/about.js';
 import { applyRecoveryNotice, bindBackupEvents, loadBackupData } from './panels/backup.js';
@@ -28,6 +31,9 @@ export interface StartupLoader {
  *   refreshGatewayState                                                  gateway card
  */
 export const STARTUP_LOADERS: readonly StartupLoader[] = [
+  { name: 'loadKimiConfig', run: loadKimiConfig },
+  { name: 'loadSearchConfig', run: loadSearchConfig },
+  { name: 'loadMemoryConfig', run: loadMemoryConfig },
   { name: 'loadAdvancedConfig', run: loadAdvancedConfig },
   { name: 'loadAppearanceSettings', run: loadAppearanceSettings },
   { name: 'refreshGatewayState', run: refreshGatewayState },
@@ -104,6 +110,9 @@ function bindEvents(): void {
   bindGatewayCardEvents();
   bindAboutEvents();
   bindAdvancedEvents();
+  bindKimiBotEvents();
+  bindSearchEvents();
+  bindMemoryEvents();
   subscribePushes();
 }
 
@@ -131,6 +140,9 @@ export function init(): void {
 /** The whole load: bridge adoption, markup, then `init`. */
 export function start(root: HTMLElement | null = document.getElementById('settingsApp')): void {
   adoptParentBridge();
-  if (root) renderPage(root);
+  if (root) {
+    renderPage(root);
+    mountKimiBotPanel();
+  }
   init();
 }

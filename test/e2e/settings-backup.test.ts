@@ -96,12 +96,18 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     await expect.poll(() => opened.page.locator('#btnResetConfig').isDisabled()).toBe(false);
     expect(readUserConfigObject()).toMatchObject({ marker: 'first' });
     expect(sent('gateway:restart', from)).toHaveLength(1);
-    // The reload asks the loaders on the page again: the list and the state.
+    // The reload asks again what shows configuration (of the panels on this page), not memory or appearance.
     const reloadChannels = harness.bridgeMessages
       .slice(from)
       .map((m) => m.channel)
       .filter((c) => c !== 'settings:restore-config-backup' && c !== 'gateway:restart' && c !== 'gateway:state');
-    expect([...new Set(reloadChannels)]).toEqual(['settings:list-config-backups']);
+    expect([...new Set(reloadChannels)].sort()).toEqual([
+      'settings:get-advanced',
+      'settings:get-cli-status',
+      'settings:get-kimi-config',
+      'settings:get-kimi-search-config',
+      'settings:list-config-backups',
+    ]);
     expect(sent('gateway:state', from).length).toBeGreaterThan(0);
     // The replaced file ({marker: "second"}) was copied first.
     const after = await rows(opened.page);
