@@ -108,6 +108,16 @@ try {
     console.log(`floor, marked + DOMPurify of the whole text: median ${ms(median(floor))}, p95 ${ms(quantile(floor, 0.95))}`);
     console.log(`  first 40 texts median ${ms(median(floor.slice(0, DELTAS / 10)))}, last 40 texts median ${ms(median(floor.slice(-DELTAS / 10)))}`);
     console.log(`ratio per delta / floor (medians): ${(median(perDelta) / median(floor)).toFixed(2)}`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    const p95 = quantile(perDelta, 0.95);
+    const [early, late] = [median(firstTenth), median(lastTenth)];
+    const spread = Math.abs(late - early) / Math.min(early, late);
+    const ratio = median(perDelta) / median(floor);
+    console.log('goals:');
+    console.log(`  p95 per delta ${ms(p95)}   goal ≤ 4 ms   ${verdict(p95 <= 4)}`);
+    console.log(`  first and last 40 deltas ${(spread * 100).toFixed(0)} % apart   goal ≤ 20 %   ${verdict(spread <= 0.2)}`);
+    console.log(`  first render of 200 messages ${ms(initial)}   goal ≤ 250 ms   ${verdict(initial <= 250)}`);
+    console.log(`  per delta / floor ${ratio.toFixed(2)}×   goal ≤ 1.5×   ${verdict(ratio <= 1.5)}`);
   } finally {
     await browser.close();
   }

@@ -63,5 +63,5 @@ const bare = time(() => {
 console.log(`document size: ${(Buffer.byteLength(text) / 1024).toFixed(0)} kB, backups kept: ${fs.readdirSync(backupDir).length}`);
 console.log(`save (read + modify + backup + atomic write): median ${save.toFixed(2)} ms of 50`);
 console.log(`bare JSON.parse + writeFileSync:              median ${bare.toFixed(2)} ms of 50`);
-console.log(`ratio: ${(save / bare).toFixed(2)}`);
+console.log(`ratio: ${(save / bare).toFixed(2)}×   goal ≤ 3×   ${save / bare <= 3 ? 'met' : 'MISSED'}`);
 fs.rmSync(root, { recursive: true, force: true });

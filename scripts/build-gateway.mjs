@@ -1,6 +1,7 @@
 // Lays the stand-in gateway out as the package `vantorix` under the application folder given as
 // argv[2]: one bundled entry vantorix.mjs (its libraries inside), package.json (whose version
-// `vantorix --version` prints) and extensions/ with the bundled plug-ins.
+// `vantorix --version` prints) and extensions/ with the bundled plug-ins, with the QR encoder
+// packages qrcode and dijkstrajs beside it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,5 +65,18 @@ for (const id of fs.existsSync(extensionSource) ? fs.readdirSync(extensionSource
   fs.mkdirSync(path.dirname(path.join(to, main)), { recursive: true });
   fs.copyFileSync(manifestFile, path.join(to, 'vantorix.plugin.json'));
   fs.copyFileSync(path.join(from, 'plugin.js'), path.join(to, main));
+}
+
+// The QR encoder the WeChat login draws with lies beside the gateway package, as in an installation.
+const gatewayModules = path.dirname(pkgDir);
+for (const name of ['qrcode', 'dijkstrajs']) {
+  const from = path.join(root, 'node_modules', name);
+  const to = path.join(gatewayModules, name);
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of ['package.json', 'lib', 'dijkstra.js', 'LICENSE.md', 'license']) {
+    const item = path.join(from, entry);
+    if (fs.existsSync(item)) fs.cpSync(item, path.join(to, entry), { recursive: true });
+  }
 }
 console.log(`[build-gateway] vantorix ${version} -> ${path.relative(root, pkgDir)}`);

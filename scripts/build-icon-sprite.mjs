@@ -14,7 +14,7 @@ export const SPRITE_FILE = 'icon-sprite.js';
 
 /** The symbols each page refers to (Lucide names; the symbol id is "icon-" and the name). */
 export const PAGE_ICONS = {
-  settings: ['message-circle', 'sliders-vertical', 'info', 'log-in', 'log-out', 'refresh-cw', 'trash-2', 'star', 'eye'],
+  settings: ['message-circle', 'sliders-vertical', 'info', 'log-in', 'log-out', 'refresh-cw', 'trash-2', 'star', 'eye', 'eye-off'],
 };
 
 const SHAPES = new Set(['path', 'circle', 'rect', 'line', 'polyline', 'polygon', 'ellipse']);

@@ -1,4 +1,5 @@
 import './settings.css';
+import './panels/provider-panel.css';
 import { start } from './settings.js';
 
 start();

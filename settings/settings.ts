@@ -5,6 +5,7 @@ import { applyI18n } from './i18n.js';
 import { renderPage } from './markup.js';
 import { STATUS_DOT_PAIRS } from './panels/channels.js';
 import { bindAppearanceEvents, loadAppearanceSettings } from './panels/appearance.js';
+import { bindProviderPanel, loadCurrentConfig, renderModelList, switchProvider } from './panels/provider-panel.js';
 import { bindKimiBotEvents, loadKimiConfig, mountKimiBotPanel } from './panels/kimi-bot.js';
 import { bindMemoryEvents, loadMemoryConfig } from './panels/memory.js';
 import { bindSearchEvents, loadSearchConfig } from './panels/search.js';
@@ -31,6 +32,8 @@ export interface StartupLoader {
  *   refreshGatewayState                                                  gateway card
  */
 export const STARTUP_LOADERS: readonly StartupLoader[] = [
+  { name: 'loadCurrentConfig', run: loadCurrentConfig },
+  { name: 'renderModelList', run: renderModelList },
   { name: 'loadKimiConfig', run: loadKimiConfig },
   { name: 'loadSearchConfig', run: loadSearchConfig },
   { name: 'loadMemoryConfig', run: loadMemoryConfig },
@@ -53,6 +56,8 @@ function installHooks(): void {
     void refreshGatewayState();
   };
 }
+
+shellHooks.switchProvider = switchProvider;
 
 /** Period of the gateway card's state query, for the page's whole life. */
 export const GATEWAY_POLL_MS = 2000;
@@ -105,6 +110,7 @@ function bindEvents(): void {
     button.addEventListener('click', () => switchChatPlatform(button.dataset.chatPlatform || 'feishu'));
   }
   for (const [switchId, dotId] of STATUS_DOT_PAIRS) bindStatusDot(byId<HTMLInputElement>(switchId), byId(dotId));
+  bindProviderPanel();
   bindAppearanceEvents();
   bindBackupEvents();
   bindGatewayCardEvents();

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeFakeHost, settle } from './test-host.js';
 import {
   abortChatRun,
   buildAvatarMetaUrl,
+  loadChatAvatar,
   DROPPED_FILES_TOAST,
   isStopCommand,
   loadChatHistory,
@@ -196,5 +197,21 @@ describe('history and avatar', () => {
     expect(resolveChatAgentId({ sessionKey: 'main', hello: { snapshot: { sessionDefaults: { defaultAgentId: ' ops ' } } } })).toBe('ops');
     expect(buildAvatarMetaUrl('', 'a b')).toBe('avatar/a%20b?meta=1');
     expect(buildAvatarMetaUrl('/ui/', 'ops')).toBe('/ui/avatar/ops?meta=1');
+  });
+
+  it.each([
+    ['file:', 0],
+    ['http:', 1],
+  ])('a page opened from %s asks for the avatar %d times', async (protocol, calls) => {
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ avatarUrl: '/a.png' }), { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      const host = { connected: true, sessionKey: 'main', hello: null, basePath: '', chatAvatarUrl: 'x' } as unknown as Parameters<typeof loadChatAvatar>[0];
+      await loadChatAvatar(host, { protocol });
+      expect(fetchMock).toHaveBeenCalledTimes(calls);
+      expect(host.chatAvatarUrl).toBe(calls ? '/a.png' : null);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

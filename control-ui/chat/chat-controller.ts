@@ -360,8 +360,16 @@ export function buildAvatarMetaUrl(basePath: string, agentId: string): string {
   return base ? `${base}/${tail}` : tail;
 }
 
-export async function loadChatAvatar(app: ChatHost): Promise<void> {
-  if (!app.connected) {
+/**
+ * Avatars are an HTTP path of the gateway that served the page; a page opened from a file (the
+ * desktop window) was served by none, and its gateway serves no avatars.
+ */
+export function pageServedByGateway(location: Pick<Location, 'protocol'> | null = typeof window === 'undefined' ? null : window.location): boolean {
+  return location !== null && (location.protocol === 'http:' || location.protocol === 'https:');
+}
+
+export async function loadChatAvatar(app: ChatHost, location: Pick<Location, 'protocol'> | null = typeof window === 'undefined' ? null : window.location): Promise<void> {
+  if (!app.connected || !pageServedByGateway(location)) {
     app.chatAvatarUrl = null;
     return;
   }

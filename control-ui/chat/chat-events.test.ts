@@ -100,6 +100,20 @@ describe('chat events', () => {
     expect(host.chatMessages).toEqual([text('live!')]);
   });
 
+  it.each(['final', 'error', 'aborted'])('an idle view reloads the history when another client’s run ends with %s; its own run does not', async (state) => {
+    const host = makeFakeHost();
+    host.handlers['chat.history'] = () => ({ messages: [{ role: 'user', content: 'their question', timestamp: 1 }, text('their answer')] });
+    handleChatEvent(host, delta('theirs', 'their'));
+    handleChatEvent(host, { sessionKey: KEY, runId: 'theirs', state, message: text('their answer'), errorMessage: 'boom' });
+    await settle();
+    expect(host.requests.filter((r) => r.method === 'chat.history')).toHaveLength(1);
+    expect(host.chatMessages).toEqual([{ role: 'user', content: 'their question', timestamp: 1 }, text('their answer')]);
+    const own = running();
+    handleChatEvent(own, { sessionKey: KEY, runId: 'r1', state, message: text('mine'), errorMessage: 'boom' });
+    await settle();
+    expect(own.requests.filter((r) => r.method === 'chat.history')).toHaveLength(0);
+  });
+
   it('drains the queue when the run ends and reloads sessions only after a tracked final', async () => {
     const host = running('r1');
     host.chatQueue = [{ id: 'q1', text: 'next', createdAt: 1, refreshSessions: false }];

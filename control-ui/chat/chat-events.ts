@@ -129,7 +129,12 @@ export function handleChatEvent(app: ChatHost, payload: unknown): void {
   if (!isRecord(payload)) return;
   const event = payload as ChatEventPayload;
   if (typeof event.sessionKey === 'string') markLastActiveSession(app, event.sessionKey);
+  // A run this page did not start: its question never reached this page, so the end of the run
+  // brings the transcript as the gateway recorded it (question, answer or failure).
+  const idle = app.chatRunId === null;
   const state = applyChatEvent(app, event);
   const reloaded = finishChatRun(app, event, state);
-  if (state === 'final' && !reloaded && isFinalWithoutAssistantMessage(event)) void loadChatHistory(app);
+  if (reloaded) return;
+  if (state === 'final' && isFinalWithoutAssistantMessage(event)) void loadChatHistory(app);
+  else if (idle && (state === 'final' || state === 'error' || state === 'aborted')) void loadChatHistory(app);
 }

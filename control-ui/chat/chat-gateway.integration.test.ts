@@ -160,8 +160,11 @@ describe('chat against the stand-in gateway', () => {
     });
     expect(res.ok).toBe(true);
     await until(() => typeof host.chatStream === 'string' && host.chatStream.length > 0, 'the foreign stream');
-    await until(() => host.chatMessages.length === 1, 'the foreign final');
-    expect(texts(host)[0]).toBe(JSON.stringify([{ type: 'text', text: 'answer for everyone' }]));
+    // The run's end reloads the history: the other client's question comes with the answer.
+    await until(() => host.chatMessages.length === 2, 'the history with the foreign run');
+    expect((host.chatMessages as Array<{ role: string }>).map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(texts(host)[0]).toContain('from the phone');
+    expect(texts(host)[1]).toBe(JSON.stringify([{ type: 'text', text: 'answer for everyone' }]));
     expect(host.chatStream).toBeNull();
   });
 });

@@ -28,6 +28,24 @@ afterEach(() => {
 });
 
 describe('chat view states', () => {
+  it.each([
+    ['a plain close', 'disconnected (1006): no reason', 'Disconnected from gateway.'],
+    ['a refused token', 'unauthorized', 'Disconnected from gateway. unauthorized'],
+    ['no cause', null, 'Disconnected from gateway.'],
+  ])('while disconnected after %s: one banner in words, no "Ready to chat"', (_name, error, banner) => {
+    const v = mount({ connected: false, disabledReason: 'Disconnected from gateway.', error });
+    const callouts = [...v.root.querySelectorAll('.chat-callout')].map((c) => c.textContent?.replace(/\s+/g, ' ').trim());
+    expect(callouts).toEqual([banner]);
+    expect(v.root.textContent).not.toContain('Ready to chat');
+    expect(v.root.textContent).not.toContain('(1006)');
+  });
+
+  it('connected, an error has its banner and the welcome says it is ready', () => {
+    const v = mount({ error: 'chat error' });
+    expect([...v.root.querySelectorAll('.chat-callout')].map((c) => c.textContent?.trim())).toEqual(['chat error']);
+    expect(v.text('.chat-welcome__badge')).toBe('Ready to chat');
+  });
+
   it('an empty chat shows the welcome whose suggestion sends at once', () => {
     const sent: string[] = [];
     let draft = '';
@@ -59,7 +77,7 @@ describe('chat view states', () => {
   it('shows the disconnected reason and the error as danger callouts', () => {
     const v = mount({ disabledReason: 'Disconnected from gateway.', error: 'boom' });
     const callouts = [...v.root.querySelectorAll('.callout.danger')].map((c) => c.textContent);
-    expect(callouts).toEqual(['Disconnected from gateway.', 'boom']);
+    expect(callouts).toEqual(['Disconnected from gateway. boom']);
   });
 });
 

@@ -201,7 +201,7 @@ export function renderWelcome(props: ChatViewProps): TemplateResult {
       ? html`<img class="chat-welcome__avatar" src=${avatar} alt=${name} width="56" height="56" />`
       : html`<div class="chat-welcome__avatar chat-welcome__avatar--logo"><img src=${logo} alt="Vantorix" /></div>`}
     <h2 class="chat-welcome__name">${name}</h2>
-    <div class="chat-welcome__badge"><img src=${logo} alt="" />${translate('chat.welcome.readyToChat')}</div>
+    ${props.connected === false ? nothing : html`<div class="chat-welcome__badge"><img src=${logo} alt="" />${translate('chat.welcome.readyToChat')}</div>`}
     <div class="chat-welcome__hint">
       ${translate('chat.welcome.typeAMessage')} · <kbd>/</kbd> ${translate('chat.welcome.forCommands')}
     </div>
@@ -254,6 +254,22 @@ function renderThread(props: ChatViewProps): TemplateResult {
 
 // ---- The view ----
 
+/** A socket's close in the client's own terms ("disconnected (1006): no reason"): the banner already says it in words. */
+const RAW_CLOSE_TEXT = /^disconnected \(\d+\)/;
+
+/**
+ * One banner while disconnected: the words, and the cause only when it tells more than a close
+ * code. Connected, an error has its own banner.
+ */
+function renderConnectionCallouts(props: ChatViewProps): TemplateResult | typeof nothing {
+  const error = typeof props.error === 'string' && props.error.trim() ? props.error : null;
+  if (props.disabledReason) {
+    const cause = error && !RAW_CLOSE_TEXT.test(error) ? error : null;
+    return html`<div class="callout danger callout--danger chat-callout">${props.disabledReason}${cause ? html` <span class="chat-error">${cause}</span>` : nothing}</div>`;
+  }
+  return error ? html`<div class="callout danger callout--danger chat-callout chat-error">${error}</div>` : nothing;
+}
+
 export function renderChatView(props: ChatViewProps): TemplateResult {
   const panelShown = Boolean(props.sidebarOpen && props.onCloseSidebar);
   const ratio = typeof props.splitRatio === 'number' ? props.splitRatio : DEFAULT_SPLIT_RATIO;
@@ -263,8 +279,7 @@ export function renderChatView(props: ChatViewProps): TemplateResult {
     @drop=${(e: DragEvent) => handleChatDrop(e, props)}
     @dragover=${(e: DragEvent) => e.preventDefault()}
   >
-    ${props.disabledReason ? html`<div class="callout danger callout--danger chat-callout">${props.disabledReason}</div>` : nothing}
-    ${props.error ? html`<div class="callout danger callout--danger chat-callout chat-error">${props.error}</div>` : nothing}
+    ${renderConnectionCallouts(props)}
     ${props.focusMode
       ? html`<button type="button" class="chat-focus-exit" aria-label="Exit focus mode" title="Exit focus mode" @click=${() => props.onToggleFocusMode?.()}>
           ${icons.x}

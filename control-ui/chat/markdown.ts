@@ -98,7 +98,19 @@ const marked = new Marked({
 let purifier: DOMPurify | null = null;
 
 function getPurifier(): DOMPurify {
-  if (!purifier) purifier = createDOMPurify(globalThis.window);
+  if (!purifier) {
+    purifier = createDOMPurify(globalThis.window);
+    // Set once: a configuration handed to every sanitize call is parsed again each time.
+    purifier.setConfig({
+      ALLOWED_TAGS,
+      ALLOWED_ATTR,
+      ALLOWED_URI_REGEXP: ALLOWED_URI_RE,
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+      ALLOW_UNKNOWN_PROTOCOLS: false,
+      RETURN_TRUSTED_TYPE: false,
+    });
+  }
   return purifier;
 }
 
@@ -174,15 +186,7 @@ export function installLinkHook(): void {
 }
 
 function sanitize(html: string): string {
-  return getPurifier().sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: ALLOWED_URI_RE,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-    RETURN_TRUSTED_TYPE: false,
-  }) as string;
+  return getPurifier().sanitize(html) as string;
 }
 
 const cache = new Map<string, string>();

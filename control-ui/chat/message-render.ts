@@ -334,8 +334,12 @@ export function renderDeleteButton(onDelete: () => void, side: 'left' | 'right')
 
 // ---- Groups ----
 
+// Building a formatter costs a hundred times what formatting with it does; one serves every footer.
+let groupTimeFormat: Intl.DateTimeFormat | null = null;
+
 function formatGroupTime(ts: number): string {
-  return new Date(ts).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  groupTimeFormat ??= new Intl.DateTimeFormat([], { hour: 'numeric', minute: '2-digit' });
+  return groupTimeFormat.format(new Date(ts));
 }
 
 function roleClass(role: string): string {
@@ -349,7 +353,7 @@ function senderName(role: string, assistantName: string | undefined): string {
 }
 
 export function renderMessageGroup(group: MessageGroup, options: GroupRenderOptions = {}) {
-  const cls = `chat-group ${roleClass(group.role)}`;
+  const cls = `chat-group chat-group--settled ${roleClass(group.role)}`;
   if (group.role === 'tool') return html`<div class=${cls}><div class="chat-group-messages"></div></div>`;
   const onDelete = options.onDelete;
   return html`<div class=${cls}>

@@ -5,6 +5,10 @@ export const chatMessageStyles = `
 .chat-group.user { align-items: flex-end; }
 .chat-group.assistant, .chat-group.other { align-items: flex-start; }
 .chat-group.tool { display: none; }
+/* History off screen is neither laid out nor painted; a group keeps the size it last had, or the estimate. */
+.chat-group--settled { content-visibility: auto; contain-intrinsic-size: auto 160px; }
+/* The delete question reaches above its group, which would clip it. */
+.chat-group--settled:has(.chat-delete-confirm) { content-visibility: visible; }
 .chat-group-messages { display: flex; flex-direction: column; gap: 6px; max-width: min(820px, 92%); }
 .chat-group.user .chat-group-messages { align-items: flex-end; }
 .chat-bubble { position: relative; padding: 10px 14px; border-radius: 12px; background: var(--card, #f4f4f5); color: var(--text, inherit); overflow-wrap: anywhere; }

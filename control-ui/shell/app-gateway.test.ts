@@ -201,6 +201,18 @@ describe('connection lifecycle', () => {
     return { app, client };
   }
 
+  it.each(['ws:///work/app/control-ui', '', 'file:///work/app/control-ui/index.html', 'not a url'])(
+    'does not connect to the address %j: no client, no socket',
+    (gatewayUrl) => {
+      const app = makeApp();
+      app.settings = { ...app.settings, gatewayUrl };
+      const before = clients.length;
+      gw.connectGateway(app);
+      expect(clients.length).toBe(before);
+      expect(app.connected).toBe(false);
+    },
+  );
+
   it('creates the client with the settings and loads what every view needs after a hello', async () => {
     const { app, client } = connected();
     expect(client.opts).toMatchObject({ url: 'ws://127.0.0.1:4000', token: 'tok', password: undefined, clientName: 'vantorix-control-ui', mode: 'webchat', instanceId: app.clientInstanceId });

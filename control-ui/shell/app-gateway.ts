@@ -154,7 +154,28 @@ export function resolveClientVersion(input: { gatewayUrl: string; serverVersion:
   }
 }
 
+/** Whether a gateway address names a WebSocket server: a page opened from a file has none until one is injected. */
+export function isUsableGatewayUrl(url: string): boolean {
+  // The text itself must name a host: the URL parser turns "ws:///work/app" into host "work".
+  if (!/^wss?:\/\/[^/?#\s]/i.test(url.trim())) return false;
+  try {
+    const parsed = new URL(url.trim());
+    return (parsed.protocol === 'ws:' || parsed.protocol === 'wss:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export function connectGateway(app: VantorixApp): void {
+  if (!isUsableGatewayUrl(app.settings.gatewayUrl)) {
+    // Nothing to connect to yet; a socket to "ws:///…" only fails and logs an error.
+    const previous = app.client;
+    app.client = null;
+    previous?.stop();
+    app.connected = false;
+    app.hello = null;
+    return;
+  }
   app.pendingShutdownMessage = null;
   app.lastError = null;
   app.lastErrorCode = null;

@@ -113,7 +113,7 @@ function renderTopbar(app: VantorixApp, chatLayout: boolean, drawerOpen: boolean
     </div>
     <div class="topbar-actions">
       <button type="button" class="quick-cmd" aria-label="选择快捷指令" @click=${() => (app.paletteOpen = !app.paletteOpen)}>
-        <span>${translate('chat.quickCmd')}</span><kbd class="quick-cmd__key">⌘K</kbd>
+        <span>${translate('chat.quickCmd')}</span><kbd class="quick-cmd__key">${paletteShortcutLabel()}</kbd>
       </button>
       <div class="topbar-status">
         ${chatLayout ? renderChatMobileControls(app) : nothing} ${renderThemeModeToggle(app)}
@@ -163,4 +163,10 @@ export function renderApp(app: VantorixApp) {
       </main>
       ${renderExecApprovalPrompt(app)} ${renderGatewayUrlConfirm(app)}
     </div>`;
+}
+
+/** The palette's key as this system writes it: Command on macOS, Control elsewhere. */
+export function paletteShortcutLabel(nav: { platform?: string; userAgent?: string } | null = typeof navigator === 'undefined' ? null : navigator): string {
+  const platform = `${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`;
+  return /Mac|iPhone|iPad|iPod/i.test(platform) ? '⌘K' : 'Ctrl+K';
 }

@@ -13,7 +13,7 @@ class FakeClient {
 vi.mock('../gateway/client.js', async (importOriginal) => ({ ...(await importOriginal<typeof import('../gateway/client.js')>()), GatewayClient: FakeClient }));
 
 await import('./app.js');
-const { readOnboardingFlag } = await import('./app-render.js');
+const { paletteShortcutLabel, readOnboardingFlag } = await import('./app-render.js');
 const { renderLazyView } = await import('../views/lazy.js');
 const { resolveSessionAgentAvatar } = await import('../data/agents.js');
 
@@ -65,6 +65,30 @@ describe('root element', () => {
     expect(toast.className).toContain('visible');
   });
 
+  it('draws a streaming reply at most once a frame, and anything else at once', async () => {
+    const app = await mount();
+    await vi.waitFor(() => expect(app.client).not.toBeNull());
+    await app.updateComplete;
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const render = vi.spyOn(app, 'render');
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    for (const text of ['a', 'ab', 'abc']) {
+      app.chatStream = text;
+      await nextTask();
+    }
+    expect(render).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame(0);
+    await app.updateComplete;
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(app.chatStream).toBe('abc');
+    app.chatStream = null;
+    app.chatRunId = null;
+    await app.updateComplete;
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
   it('renders into itself with the shell, the top bar and the two sidebar groups', async () => {
     const app = await mount();
     expect(app.shadowRoot).toBeNull();
@@ -73,7 +97,7 @@ describe('root element', () => {
     expect(qa(app, '.nav-item').map((a) => a.dataset.tab)).toEqual(['chat', 'cron', 'agents', 'skills', 'usage', 'settings']);
     expect(q(app, '.nav-item.active')!.dataset.tab).toBe('chat');
     expect(q(app, '.quick-cmd')!.getAttribute('aria-label')).toBe('选择快捷指令');
-    expect(q(app, '.quick-cmd__key')!.textContent).toBe('⌘K');
+    expect(q(app, '.quick-cmd__key')!.textContent).toBe(paletteShortcutLabel());
     expect(q(app, '.sidebar-brand__title')!.textContent).toBe('Vantorix');
   });
 
@@ -221,6 +245,27 @@ describe('root element', () => {
     press({ key: 'k', ctrlKey: true, shiftKey: true });
     press({ key: 'K', metaKey: true });
     expect(app.paletteOpen).toBe(false);
+  });
+
+  it('closes the login modal on Escape, wherever the focus is', async () => {
+    const app = await mount();
+    app.loginModalOpen = true;
+    await app.updateComplete;
+    expect(q(app, '.quil-login')).not.toBeNull();
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    (q(app, '.quil-login input') ?? document.body).dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(app.loginModalOpen).toBe(false);
+    await app.updateComplete;
+    expect(q(app, '.quil-login')).toBeNull();
+  });
+
+  it.each([
+    [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, 'Ctrl+K'],
+    [{ platform: 'Win32', userAgent: 'Mozilla/5.0 (Windows NT 10.0)' }, 'Ctrl+K'],
+    [{ platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)' }, '⌘K'],
+  ])('names the palette key for %j as %s', (nav, label) => {
+    expect(paletteShortcutLabel(nav)).toBe(label);
   });
 
   it('keeps a toast for its own full time and clamps the split ratio', async () => {

@@ -1,7 +1,7 @@
 // The control UI's root element `vantorix-app`: the single owner of all UI state. Features are
 // controller functions that take the element first; its methods are mostly forwarders so that
 // views and controllers have one stable surface to call.
-import { LitElement, type PropertyDeclarations, type PropertyValues } from 'lit';
+import { LitElement, type PropertyDeclaration, type PropertyDeclarations, type PropertyValues } from 'lit';
 import { openQuilLogin, refreshQuilUserInfo, restoreQuilLogin, saveQuilModel } from '../account/account.js';
 import { loadUsageStats } from '../account/usage.js';
 import { abortChatRun, removeQueuedChatMessage, submitChatDraft } from '../chat/chat-controller.js';
@@ -47,6 +47,9 @@ export const TOAST_DEFAULT_MS = 1800;
 export const SIDEBAR_CLOSE_MS = 200;
 export const QUIL_AUTH_TOKEN_KEY = 'quilvrel_auth_token';
 
+/** Longest wait of a streamed text for a frame to draw it in. */
+const STREAM_DRAW_LIMIT_MS = 100;
+
 // Reactive fields are Lit accessors made from `static properties`; the class declares their types
 // through the interface below instead of class fields, whose initialisers would shadow the accessors.
 const STATE_KEYS = Object.keys(createAppState({ splitRatio: 0.6 } as UiSettings, false));
@@ -91,6 +94,8 @@ export class VantorixApp extends LitElement implements AppFields, AppMethods {
   viewModules = new Map<string, LazyModuleSlot>();
   chatUi = new ChatUiState();
   paletteFocus = new PaletteFocus();
+  /** Whether the pending update carries more than the streamed text. */
+  private drawAtOnce = true;
 
   constructor() {
     super();
@@ -132,6 +137,35 @@ export class VantorixApp extends LitElement implements AppFields, AppMethods {
     document.removeEventListener('keydown', this.globalKeydownHandler);
     handleAppDisconnected(this);
     super.disconnectedCallback();
+  }
+
+  // A reply's deltas can come faster than the screen refreshes. An update that carries only the
+  // streamed text waits for the next frame, so the deltas of one frame make one draw.
+  override requestUpdate(name?: PropertyKey, oldValue?: unknown, options?: PropertyDeclaration): void {
+    // A field set to the value it has changes nothing (the fields compare with Object.is).
+    const changed = name === undefined || !Object.is((this as unknown as Record<PropertyKey, unknown>)[name], oldValue);
+    if (changed && name !== 'chatStream') this.drawAtOnce = true;
+    super.requestUpdate(name, oldValue, options);
+  }
+
+  protected override scheduleUpdate(): void | Promise<unknown> {
+    if (this.drawAtOnce || !this.hasUpdated || typeof requestAnimationFrame !== 'function') return super.scheduleUpdate();
+    // A hidden window gets no frames; the timer keeps its text current all the same.
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        cancelAnimationFrame(frame);
+        resolve();
+      }, STREAM_DRAW_LIMIT_MS);
+      const frame = requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }).then(() => super.scheduleUpdate());
+  }
+
+  protected override update(changed: PropertyValues): void {
+    this.drawAtOnce = false;
+    super.update(changed);
   }
 
   protected override updated(changed: PropertyValues): void {
@@ -312,6 +346,11 @@ export class VantorixApp extends LitElement implements AppFields, AppMethods {
   // ---- Keys and slash actions ----
 
   handleGlobalKeydown(event: KeyboardEvent): void {
+    if (event.key === 'Escape' && this.loginModalOpen && !event.defaultPrevented) {
+      event.preventDefault();
+      this.loginModalOpen = false;
+      return;
+    }
     if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.key !== 'k') return;
     event.preventDefault();
     this.paletteOpen = !this.paletteOpen;

@@ -1,4 +1,5 @@
 // The application end to end in memory: a real stand-in gateway child, the in-memory shell.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,6 +187,39 @@ describe('start-up', () => {
     ]);
     expect(shell.scriptedDialogs.asked).toHaveLength(1);
     expect(spawns()).toBe(3);
+  });
+
+  it('a port held by another program: one conflict message naming port and pid, no retry, no restore offer', async () => {
+    const foreign = spawn(
+      process.execPath,
+      ['-e', `require('http').createServer((q,s)=>s.end('hi')).listen(${port},'127.0.0.1',()=>console.log('up'))`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    try {
+      await new Promise((r) => foreign.stdout!.once('data', r));
+      // A last-known-good copy exists, so a configuration failure would offer to restore it.
+      fs.mkdirSync(state.dir, { recursive: true });
+      fs.writeFileSync(state.file('vantorix.last-known-good.json'), '{}');
+      const a = start();
+      await a.readySequence();
+      await waitFor(() => shell.scriptedDialogs.asked.length > 0);
+      expect(shell.scriptedDialogs.asked).toHaveLength(1);
+      const box = shell.scriptedDialogs.asked[0].options as { message: string; detail: string; buttons: string[] };
+      expect(box.message).toContain(`Port ${port} is taken by another program: pid ${foreign.pid} (${process.execPath} -e `);
+      expect(box.detail).toContain('VANTORIX_GATEWAY_PORT');
+      expect(box.detail).toContain('gateway.port');
+      expect(box.buttons).toEqual(['OK']);
+      const log = await appLog();
+      expect(log).toContain(`[ERROR] Port ${port} is taken by another program: pid ${foreign.pid}`);
+      expect(log).not.toContain('Gateway 启动重试');
+      expect(log).not.toContain('启动失败 (app:startup)');
+      expect(spawns()).toBe(0);
+      expect(fs.readFileSync(state.file('gateway.log'), 'utf8')).not.toContain('已停止');
+      expect(foreign.exitCode).toBeNull();
+      expect(shell.getAllWindows()).toHaveLength(1);
+    } finally {
+      foreign.kill('SIGKILL');
+    }
   });
 });
 

@@ -18,7 +18,13 @@ import { AppLayout, processAppLayout, setAppEnvironment, resolveAppLogPath, reso
 import { realClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { readConfiguredGatewayToken, resolveGatewayAuthToken } from '../gateway/gateway-auth.js';
 import { DiagnosticsLog } from '../gateway/diagnostics-log.js';
-import { GatewayProcess, type GatewayProcessOptions, type GatewayState, type GatewaySupervisor } from '../gateway/supervisor.js';
+import {
+  GatewayProcess,
+  type GatewayProcessOptions,
+  type GatewayStartFailure,
+  type GatewayState,
+  type GatewaySupervisor,
+} from '../gateway/supervisor.js';
 import { createIpcMain, type IpcMain } from '../bridge/ipc.js';
 import { KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
 import { configureKimiOAuth, loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
@@ -34,6 +40,7 @@ import {
   migrateSessionMemoryHook,
   recoverFromInvalidConfig,
   recoverFromStartFailure,
+  reportPortConflict,
   syncKimiSearchEnv,
   type RecoveryHost,
   type RecoveryNotice,
@@ -182,7 +189,16 @@ export class Application {
       await this.refreshToken();
       syncKimiSearchEnv(this.gateway, this.authProxy);
       await this.gateway.start();
+      await this.reportConflictOf(source);
     })().catch((err) => error(`Gateway 启动失败(${source}): ${errText(err)}`));
+  }
+
+  /** A start asked for from the tray or a page that met a taken port says so, as the start-up does. */
+  private async reportConflictOf(source: string): Promise<void> {
+    const failure = this.startFailure();
+    if (this.gateway.getState() === 'running' || failure?.kind !== 'port-conflict') return;
+    info(`Gateway 未启动(${source}): 端口 ${failure.port} 被占用`);
+    await reportPortConflict(this.shell, failure);
   }
 
   requestGatewayStop(source: string): void {
@@ -197,6 +213,7 @@ export class Application {
         await this.refreshToken();
         syncKimiSearchEnv(this.gateway, this.authProxy);
         await this.gateway.restart();
+        await this.reportConflictOf(source);
       })().catch((err) => error(`Gateway 重启失败(${source}): ${errText(err)}`));
     }, RESTART_DEBOUNCE_MS);
   }
@@ -227,8 +244,14 @@ export class Application {
         info(`Gateway 启动成功（第 ${attempt} 次尝试）: ${source}`);
         return true;
       }
+      // Another program holds the port: a retry runs into the same wall.
+      if (this.startFailure()?.kind === 'port-conflict') break;
     }
     return false;
+  }
+
+  private startFailure(): GatewayStartFailure | null {
+    return this.gateway.getLastStartFailure?.() ?? null;
   }
 
   async startGatewayAndShowMain(
@@ -241,8 +264,14 @@ export class Application {
     if (loadOAuthToken()) ensureOAuthTokenRefresh(this.authProxy);
     let running = await this.ensureGatewayRunning(source);
     if (!running) {
-      if (reportFailure) {
-        running = await recoverFromStartFailure(this.recoveryHost, source);
+      const failure = this.startFailure();
+      if (failure?.kind === 'port-conflict') {
+        // Not a configuration fault: restoring a backup would not free the port.
+        // Nothing to choose: the message does not hold up the main window.
+        if (reportFailure) void reportPortConflict(this.shell, failure).catch((err) => error(`端口占用提示失败: ${errText(err)}`));
+        else error(`Gateway 启动失败（静默模式）: 端口 ${failure.port} 被占用: ${source}`);
+      } else if (reportFailure) {
+        running = await recoverFromStartFailure(this.recoveryHost, source, failure);
       } else {
         error(`Gateway 启动失败（静默模式）: ${source}`);
       }

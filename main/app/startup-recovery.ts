@@ -15,6 +15,7 @@ import {
 } from '../providers/kimi-config.js';
 import { loadOAuthToken, startTokenRefresh } from '../providers/kimi-oauth.js';
 import { error, info } from '../core/logger.js';
+import type { GatewayStartFailure } from '../gateway/supervisor.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { readUserConfig, resolveGatewayPort, updateUserConfig } from '../config/user-config.js';
 
@@ -54,15 +55,68 @@ export async function promptConfigRecovery(
   return response === 0 ? 'open-settings' : 'dismiss';
 }
 
-export function reportGatewayStartFailure(shell: Pick<Shell, 'dialogs' | 'app'>, source: string): Promise<RecoveryAnswer> {
+/** The exit of a child that never answered, in one line: its code and its last words. */
+export function describeEarlyExit(failure: GatewayStartFailure | null | undefined): string {
+  if (failure?.kind !== 'exited') return '';
+  const how = failure.code !== null ? `exit code ${failure.code}` : `signal ${failure.signal ?? 'unknown'}`;
+  return `Gateway 启动时退出 (${how})${failure.lastLine ? `: ${failure.lastLine}` : ''}`;
+}
+
+export function reportGatewayStartFailure(
+  shell: Pick<Shell, 'dialogs' | 'app'>,
+  source: string,
+  failure?: GatewayStartFailure | null,
+): Promise<RecoveryAnswer> {
   const title = 'QuilVrel Gateway 启动失败';
   const logPath = resolveGatewayLogPath();
+  const exit = describeEarlyExit(failure);
   error(`${title} (${source})`);
+  if (exit) error(exit);
   error(`诊断日志: ${logPath}`);
   return promptConfigRecovery(shell, {
     title,
     message: 'Vantorix 未能成功启动，可能是配置错误导致。',
-    detail: [`来源: ${source}`, '建议先前往设置 → 备份与恢复，回退到最近可用配置。', '诊断日志:', logPath].join('\n'),
+    detail: [`来源: ${source}`, ...(exit ? [exit] : []), '建议先前往设置 → 备份与恢复，回退到最近可用配置。', '诊断日志:', logPath].join('\n'),
+  });
+}
+
+type PortConflict = Extract<GatewayStartFailure, { kind: 'port-conflict' }>;
+
+/** The one message for a gateway port held by another program: who holds it and how to choose another. */
+export function portConflictText(failure: PortConflict, zh: boolean): { title: string; message: string; detail: string } {
+  const who =
+    failure.pid > 0
+      ? `pid ${failure.pid}${failure.command ? ` (${failure.command})` : ''}`
+      : zh
+        ? '一个无法识别的程序'
+        : 'a program the system does not name';
+  if (zh) {
+    return {
+      title: 'QuilVrel Gateway 端口被占用',
+      message: `端口 ${failure.port} 已被其他程序占用：${who}。Vantorix 无法启动。`,
+      detail: `这不是配置错误。请结束该程序，或用环境变量 VANTORIX_GATEWAY_PORT 或 vantorix.json 中的 gateway.port 选择另一个端口，然后从托盘菜单启动 Gateway。`,
+    };
+  }
+  return {
+    title: 'QuilVrel Gateway port in use',
+    message: `Port ${failure.port} is taken by another program: ${who}. Vantorix cannot start.`,
+    detail: 'This is not a configuration fault. End that program, or choose another port with the environment variable VANTORIX_GATEWAY_PORT or gateway.port in vantorix.json, then start the gateway from the tray menu.',
+  };
+}
+
+export async function reportPortConflict(shell: Pick<Shell, 'dialogs' | 'app'>, failure: PortConflict): Promise<void> {
+  const zh = shell.app.getLocale().toLowerCase().startsWith('zh');
+  const text = portConflictText(failure, zh);
+  error(`${text.message} ${text.detail}`);
+  await shell.dialogs.showMessageBox(null, {
+    type: 'error',
+    title: text.title,
+    message: text.message,
+    detail: text.detail,
+    buttons: [zh ? '知道了' : 'OK'],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
   });
 }
 
@@ -101,8 +155,8 @@ export async function recoverFromInvalidConfig(host: RecoveryHost, parseError?: 
 }
 
 /** The gateway did not start: answers whether it runs after the user's choice. */
-export async function recoverFromStartFailure(host: RecoveryHost, source: string): Promise<boolean> {
-  const answer = await reportGatewayStartFailure(host.shell, source);
+export async function recoverFromStartFailure(host: RecoveryHost, source: string, failure?: GatewayStartFailure | null): Promise<boolean> {
+  const answer = await reportGatewayStartFailure(host.shell, source, failure);
   if (answer === 'open-settings') {
     await host.openRecoverySettings('gateway-start-failed');
     return false;

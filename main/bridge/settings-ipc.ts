@@ -3,6 +3,7 @@
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
 import { feishuChannelSettingsHandlers } from '../channels/feishu-channel.js';
 import { pairingSettingsHandlers } from '../channels/handlers.js';
+import { pluginChannelHandlers } from '../channels/plugin-channel-handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
 import { kimiUsageHandlers } from '../providers/kimi-usage.js';
 import { pluginSettingsHandlers } from '../providers/plugin-handlers.js';
@@ -66,6 +67,7 @@ export function defaultSettingsHandlers(services: SettingsServices = {}): Settin
     providerSettingsHandlers({ proxy }),
     feishuChannelSettingsHandlers(),
     pairingSettingsHandlers(),
+    pluginChannelHandlers(),
     pluginSettingsHandlers({ proxy, gatewayPackageDir }),
     kimiUsageHandlers(),
   ];

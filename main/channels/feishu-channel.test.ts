@@ -206,8 +206,8 @@ describe('settings:save-channel', () => {
     expect(fs.readFileSync(state.file('app.log'), 'utf8')).toMatch(/\[WARN\] \[feishu\] settings saved, but the first-pairing window file could not be updated: /);
   });
 
-  it('a request that is no object fails the call itself and tracks nothing', async () => {
-    await expect(save('enable')).rejects.toThrow(/request object/);
+  it('a request that is no object is refused before the handler and tracks nothing', async () => {
+    await expect(save('enable')).rejects.toThrow(/^settingsSaveChannel: invalid argument/);
     expect(events).toEqual([]);
   });
 });

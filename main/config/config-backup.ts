@@ -124,7 +124,11 @@ export function inspectUserConfigHealth(): ConfigHealth {
 
 export function backupCurrentUserConfig(): void {
   const text = readValidConfigRaw(resolveUserConfigPath());
-  if (text === null) return;
+  if (text !== null) backupUserConfigText(text);
+}
+
+/** Keeps text the caller read from vantorix.json and found to parse as a timestamped backup. */
+export function backupUserConfigText(text: string): void {
   const dir = ensureBackupDir();
   writePrivateFile(path.join(dir, buildBackupFileName(dir)), text);
   pruneOldBackups(dir);

@@ -127,6 +127,15 @@ describe('updateUserConfig', () => {
     expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ other: 2, mine: 3 });
   });
 
+  it('reads the file once for the change, the refusal check and the backup', () => {
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(configFile(), '{"a":1}');
+    const read = vi.spyOn(fs, 'readFileSync');
+    updateUserConfig((doc) => void (doc.b = 2));
+    expect(read.mock.calls.filter(([file]) => file === configFile())).toHaveLength(1);
+    expect(fs.readFileSync(path.join(state.file('config-backups'), backups()[0]), 'utf8')).toBe('{"a":1}');
+  });
+
   it('writes nothing when the change answers false, and starts from an empty document when the file is missing', () => {
     expect(updateUserConfig(() => false)).toBe(false);
     expect(fs.existsSync(configFile())).toBe(false);

@@ -1,7 +1,7 @@
 // The one reader and writer of the gateway's configuration document vantorix.json.
 import fs from 'node:fs';
 import { DEFAULT_PORT, resolveUserConfigPath } from '../core/constants.js';
-import { backupCurrentUserConfig } from './config-backup.js';
+import { backupUserConfigText } from './config-backup.js';
 import { isJsonObject, parseOrderedJson, stringifyOrderedJson, type JsonObject } from '../core/ordered-json.js';
 import { ensureStateDir, writeFileAtomic } from '../core/safe-write.js';
 
@@ -56,15 +56,18 @@ export function resolveGatewayPort(): number {
   return port ?? DEFAULT_PORT;
 }
 
-/** Whether the file on disk is one a save may replace: absent, or a JSON object. */
-function assertReplaceable(file: string): void {
-  let text: string;
+/** The current file's text; null when there is none. */
+function readCurrentText(file: string): string | null {
   try {
-    text = fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+}
+
+/** Refuses text a save may not replace: anything but a JSON object. */
+function assertReplaceable(text: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -78,15 +81,8 @@ export function serializeUserConfig(doc: unknown): string {
   return stringifyOrderedJson(doc, '  ');
 }
 
-/** The document when the file is absent (an empty one) or holds a JSON object; throws otherwise. */
-function readReplaceableDocument(file: string): JsonObject {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw err;
-  }
+/** The document of text a save may replace; throws the refusal otherwise. */
+function parseReplaceable(text: string): JsonObject {
   let parsed: unknown;
   try {
     parsed = parseOrderedJson(text);
@@ -97,6 +93,13 @@ function readReplaceableDocument(file: string): JsonObject {
   return parsed;
 }
 
+/** Backs up the text the save replaces (already checked to be an object) and writes the document. */
+function replaceDocument(file: string, current: string | null, doc: unknown): void {
+  ensureStateDir();
+  if (current !== null) backupUserConfigText(current);
+  writeFileAtomic(file, serializeUserConfig(doc));
+}
+
 /**
  * Reads the document afresh, lets `mutate` change it, and writes it with a backup. The mutator
  * answers false to leave the file untouched. A file that does not parse is refused as by
@@ -104,17 +107,18 @@ function readReplaceableDocument(file: string): JsonObject {
  */
 export function updateUserConfig(mutate: (doc: JsonObject) => boolean | void): boolean {
   const file = resolveUserConfigPath();
-  const doc = readReplaceableDocument(file);
+  // One reading serves the change, the refusal and the backup.
+  const current = readCurrentText(file);
+  const doc = current === null ? {} : parseReplaceable(current);
   if (mutate(doc) === false) return false;
-  writeUserConfig(doc);
+  replaceDocument(file, current, doc);
   return true;
 }
 
 export function writeUserConfig(doc: unknown): void {
-  ensureStateDir();
   const file = resolveUserConfigPath();
+  const current = readCurrentText(file);
   // A file the user must recover from is never replaced by a document built from an empty reading.
-  assertReplaceable(file);
-  backupCurrentUserConfig();
-  writeFileAtomic(file, serializeUserConfig(doc));
+  if (current !== null) assertReplaceable(current);
+  replaceDocument(file, current, doc);
 }

@@ -17,11 +17,13 @@ afterEach(() => {
 });
 
 describe('endpoints', () => {
-  it('gives every service its public https origin without QUILVREL_ENDPOINTS', () => {
+  it('gives every service its public https origin (wss for the WeCom bot socket) without QUILVREL_ENDPOINTS', () => {
     for (const service of ENDPOINT_SERVICES) {
       expect(endpoint(service)).toBe(defaultEndpoint(service));
-      expect(endpoint(service)).toMatch(/^https:\/\/[a-z0-9.-]+$/);
+      expect(endpoint(service)).toMatch(service === 'wecom' ? /^wss:\/\/[a-z0-9.-]+$/ : /^https:\/\/[a-z0-9.-]+$/);
     }
+    expect(endpoint('wecom')).toBe('wss://openws.work.weixin.qq.com');
+    expect(endpoint('ilink')).toBe('https://ilinkai.weixin.qq.com');
     expect(endpointUrl('anthropic', '/v1/messages')).toBe('https://api.anthropic.com/v1/messages');
   });
 

@@ -35,6 +35,9 @@ const SERVICES = {
   feishu: { origin: 'https://open.feishu.cn', schemes: HTTP },
   qqbot: { origin: 'https://bots.qq.com', schemes: HTTP },
   dingtalk: { origin: 'https://api.dingtalk.com', schemes: HTTP },
+  // The AI-bot service is a WebSocket; its upgrade is an HTTP(S) GET of "/", so either scheme names it.
+  wecom: { origin: 'wss://openws.work.weixin.qq.com', schemes: HTTP_AND_WS },
+  ilink: { origin: 'https://ilinkai.weixin.qq.com', schemes: HTTP },
 } as const satisfies Record<string, ServiceRow>;
 
 export type EndpointService = keyof typeof SERVICES;

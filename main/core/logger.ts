@@ -9,6 +9,15 @@ export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 type Level = 'INFO' | 'WARN' | 'ERROR';
 
 /**
+ * Whether the terminal gets every line (`--verbose` or QUILVREL_VERBOSE=1). Otherwise it gets what
+ * a user needs: notices, warnings and errors; the rest stays in the log files.
+ */
+export function isVerbose(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): boolean {
+  const v = (env.QUILVREL_VERBOSE ?? '').trim().toLowerCase();
+  return argv.includes('--verbose') || (v !== '' && v !== '0' && v !== 'false');
+}
+
+/**
  * Replaces a log larger than MAX_LOG_SIZE by one line, so that it does not grow across runs.
  * Called once when the application starts; nothing checks at import time.
  */
@@ -41,9 +50,10 @@ export function formatLogLine(level: Level, message: string, now: Date = new Dat
 
 // Each line goes to the file of the state folder in use at that moment, written synchronously:
 // the logger keeps no open stream and no state, and a line is on disk before the call returns.
-function write(level: Level, message: string): void {
+function write(level: Level, message: string, toTerminal = level !== 'INFO' || isVerbose()): void {
   const line = formatLogLine(level, String(message));
   appendLogLine(resolveAppLogPath(), line);
+  if (!toTerminal) return;
   try {
     if (level === 'ERROR') process.stderr.write(line);
     else process.stdout.write(line);
@@ -51,6 +61,8 @@ function write(level: Level, message: string): void {
 }
 
 export const info = (message: string): void => write('INFO', message);
+/** An information line meant for the user: always on the terminal too. */
+export const notice = (message: string): void => write('INFO', message, true);
 export const warn = (message: string): void => write('WARN', message);
 export const error = (message: string): void => write('ERROR', message);
 
@@ -66,6 +78,12 @@ export function maskToken(token: string | null | undefined): string {
 
 const CONSOLE_LEVEL_NAMES = ['LOG', 'WARNING', 'ERROR', 'DEBUG', 'INFO', '??'];
 const DROPPED_PREFIXES = ['[gateway] request sent ', '[gateway] onEvent '];
+
+/**
+ * Chromium's own line for each failed reconnect of the page's socket while the gateway is away:
+ * the page shows the disconnection itself, so these stay in app.log.
+ */
+const SOCKET_RETRY_NOISE = /^WebSocket connection to '[^']*' failed/;
 
 export function consoleLevelName(level: number): string {
   return CONSOLE_LEVEL_NAMES[level] ?? `LEVEL_${level}`;
@@ -84,7 +102,7 @@ export function attachRendererDebugHandlers(label: string, contents: RendererDeb
   contents.on('console-message', (e) => {
     const text = formatConsoleLine(label, e.level, e.message, e.sourceId, e.line);
     if (text === null) return;
-    if (e.level >= 2) error(text);
+    if (e.level >= 2 && !SOCKET_RETRY_NOISE.test(e.message)) error(text);
     else info(text);
   });
   contents.on('preload-error', (e) => {

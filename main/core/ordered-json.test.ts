@@ -9,6 +9,9 @@ describe('ordered JSON', () => {
     ['big integers and number texts survive', '{\n  "id": 123456789012345678901234567890,\n  "f": 1.0,\n  "e": 1e3,\n  "n": -0,\n  "plain": 42.5\n}'],
     ['unicode and escapes', '{\n  "名字": "模型 \\"引号\\" \\u0001",\n  "list": [\n    [],\n    {},\n    "x"\n  ]\n}'],
     ['a top-level list', '[\n  1,\n  "2"\n]'],
+    ['a kept number first in a list', '[\n  1.0\n]'],
+    ['a kept number after a list member', '[\n  "v2",\n  12345678901234567\n]'],
+    ['a kept number beside number-like strings', '{\n  "u": "v1.5 x2e3",\n  "n": -0\n}'],
   ])('%s', (_name, text) => {
     expect(roundTrip(text)).toBe(text);
   });
@@ -29,6 +32,10 @@ describe('ordered JSON', () => {
     delete doc.z;
     expect(Object.keys(doc)).toEqual(['10', 'a', '5', 'b']);
     expect(JSON.parse(stringifyOrderedJson(doc))).toEqual({ 10: 'replaced', a: 3, 5: 'new', b: 'new too' });
+  });
+
+  it('keeps the place of an integer-like key written with escapes', () => {
+    expect(Object.keys(parseOrderedJson('{"b":1,"\\u0031":2}') as object)).toEqual(['b', '1']);
   });
 
   it('keeps a "__proto__" member as a member', () => {

@@ -68,12 +68,42 @@ function plainObject(entries: Array<[string, unknown]>): JsonObject {
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const WS = /[ \t\n\r]*/y;
 
+// A member name made of digits only (written plainly or as \u0030-\u0039 escapes): the one kind
+// of key whose place a plain object would move.
+const INTEGER_KEY_TEXT = /"(?:\d|\\u003\d)+"[ \t\n\r]*:/;
+// Every number text a double could change holds a decimal point, an exponent, sixteen digits or
+// is "-0"; this finds them, and text inside strings that looks like them.
+const SUSPECT_NUMBER = /\d(?:\.\d|[eE][+-]?\d|\d{15})|-0/g;
+const NUMBER_CHAR = /[-+.\deE]/;
+const NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** Whether JSON.parse would keep everything: no integer-like key, no number a double changes. */
+function plainParseKeepsAll(text: string): boolean {
+  if (INTEGER_KEY_TEXT.test(text)) return false;
+  SUSPECT_NUMBER.lastIndex = 0;
+  for (let m = SUSPECT_NUMBER.exec(text); m !== null; m = SUSPECT_NUMBER.exec(text)) {
+    let start = m.index;
+    while (start > 0 && NUMBER_CHAR.test(text[start - 1])) start--;
+    let before = start - 1;
+    while (before >= 0 && ' \t\n\r'.includes(text[before])) before--;
+    // A number stands at the top or after ':', ',' or '['; anything else is inside a string.
+    if (before >= 0 && !':,['.includes(text[before])) continue;
+    NUMBER_AT.lastIndex = start;
+    const number = NUMBER_AT.exec(text)?.[0];
+    if (number === undefined) continue;
+    if (String(Number(number)) !== number) return false;
+    SUSPECT_NUMBER.lastIndex = Math.max(SUSPECT_NUMBER.lastIndex, start + number.length);
+  }
+  return true;
+}
+
 /**
  * Parses strict JSON (what JSON.parse accepts, with its error messages) into values whose
  * objects keep their member order and whose numbers keep their text where it matters.
  */
 export function parseOrderedJson(text: string): unknown {
-  JSON.parse(text); // validates: same acceptance and messages as the platform parser
+  const plain = JSON.parse(text) as unknown; // validates: same acceptance and messages as the platform parser
+  if (plainParseKeepsAll(text)) return plain;
   let i = 0;
   const skip = (): void => {
     WS.lastIndex = i;
@@ -156,8 +186,24 @@ export function parseOrderedJson(text: string): unknown {
   return parseValue();
 }
 
+/** Whether JSON.stringify writes the tree as the ordered writer would: no kept number text, nothing it cannot write. */
+function plainStringifyKeepsAll(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return typeof v !== 'bigint';
+  if (v instanceof JsonNumber || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(v)) {
+    for (const item of v) if (!plainStringifyKeepsAll(item)) return false;
+    return true;
+  }
+  for (const key in v) {
+    if (Object.prototype.hasOwnProperty.call(v, key) && !plainStringifyKeepsAll((v as JsonObject)[key])) return false;
+  }
+  return true;
+}
+
 /** Like JSON.stringify(value, null, indent), keeping key order and kept number texts. */
 export function stringifyOrderedJson(value: unknown, indent = '  '): string {
+  // JSON.stringify lists members through the objects' own key order, the ordered objects' included.
+  if (plainStringifyKeepsAll(value)) return JSON.stringify(value, null, indent);
   const out: string[] = [];
   const write = (v: unknown, pad: string, inArray: boolean): boolean => {
     if (v instanceof JsonNumber) {

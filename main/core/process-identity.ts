@@ -190,3 +190,23 @@ export async function checkGatewayIdentity(pid: number, target: IdentityTarget, 
     return { ours: false, reason: (err as Error).message };
   }
 }
+
+/** The command line of a process for a message to the user; empty when it cannot be read. */
+export async function describeProcess(pid: number, platform = process.platform): Promise<string> {
+  if (!Number.isInteger(pid) || pid <= 0) return '';
+  const cut = (text: string): string => (text.length > 200 ? `${text.slice(0, 197)}...` : text);
+  try {
+    if (platform === 'linux' && fs.existsSync(`/proc/${pid}/cmdline`)) {
+      return cut(parseProcCmdline(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).join(' ').trim());
+    }
+    if (platform === 'win32') {
+      const out = await execText('tasklist', ['/fi', `PID eq ${pid}`, '/fo', 'csv', '/nh']);
+      const row = out === null ? null : out.split(/\r?\n/).find((l) => l.startsWith('"'));
+      return row ? cut(parseCsvLine(row)[0] ?? '') : '';
+    }
+    const out = await execText('ps', ['-p', String(pid), '-o', 'command=']);
+    return out === null ? '' : cut(out.trim().split('\n')[0] ?? '');
+  } catch {
+    return '';
+  }
+}

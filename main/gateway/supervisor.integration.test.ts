@@ -52,7 +52,7 @@ afterEach(async () => {
 
 function supervisor(
   timings: Partial<GatewayTimings> = {},
-  extra: { command?: string[]; clock?: ConstructorParameters<typeof GatewayProcess>[0]['clock'] } = {},
+  extra: { command?: string[]; clock?: ConstructorParameters<typeof GatewayProcess>[0]['clock']; onSpawn?: () => void } = {},
 ): GatewayProcess {
   gw = new GatewayProcess({
     port,
@@ -64,6 +64,7 @@ function supervisor(
     clock: extra.clock,
     deps: {
       spawn: (cmd: string, args: string[], options: SpawnOptions) => {
+        extra.onSpawn?.();
         const [program, ...rest] = extra.command ?? [cmd, ...args];
         const child = spawn(program, rest, options);
         children.push(child);
@@ -209,11 +210,13 @@ describe('GatewayProcess with the stand-in gateway', () => {
   });
 
   it('never takes a foreign server for its gateway while its own child dies slowly', async () => {
-    const foreign = await foreignServer();
+    // The foreign server takes the port only as our child is spawned, after the check for a holder.
+    let foreign: Promise<http.Server> | null = null;
     try {
       // Our "gateway" never listens and takes its time to die, as a child failing on EADDRINUSE can.
       const g = supervisor({ portReleaseChecks: 1, portReleasePauseMs: 10, aliveCheckPauseMs: 300 }, {
         command: [process.execPath, '-e', 'setTimeout(() => process.exit(1), 1500)'],
+        onSpawn: () => (foreign = foreignServer()),
       });
       await g.start();
       expect(g.getState()).toBe('stopped');
@@ -221,8 +224,10 @@ describe('GatewayProcess with the stand-in gateway', () => {
       const lines = log();
       expect(lines.some((l) => l.startsWith(`WARN: 端口 ${port} 有应答，但监听进程不是子进程 pid=`))).toBe(true);
       expect(lines.some((l) => l.startsWith('health check aborted: child exited'))).toBe(true);
+      expect(g.getLastStartFailure()).toMatchObject({ kind: 'exited', code: 1 });
     } finally {
-      await new Promise((r) => foreign.close(r));
+      const server = await (foreign as Promise<http.Server> | null);
+      if (server) await new Promise((r) => server.close(r));
     }
   });
 
@@ -273,9 +278,10 @@ describe('GatewayProcess with the stand-in gateway', () => {
     expect(foreign.exitCode).toBeNull();
     expect(await probeGateway(port)).toBe(true);
     const lines = log();
-    expect(lines.some((l) => l.startsWith(`pid=${foreign.pid} 不是本应用的 gateway，不强杀`))).toBe(true);
-    expect(lines).toContain('WARN: 强杀后端口仍被占用，继续尝试启动');
-    expect(lines.some((l) => /stderr: .*EADDRINUSE/.test(l))).toBe(true);
+    // A conflict found before the spawn: nothing is stopped, no child runs into the taken port.
+    expect(lines.some((l) => l.startsWith(`FATAL: 端口 ${port} 被其他程序占用: pid ${foreign.pid} (${process.execPath} -e `))).toBe(true);
+    expect(lines.some((l) => l.startsWith('spawn: ') || l.includes('已停止'))).toBe(false);
+    expect(g.getLastStartFailure()).toMatchObject({ kind: 'port-conflict', port, pid: foreign.pid });
   });
 
   it.each(['abc', '0', '-3', 'dead'])('deletes a lock file holding %s, kills nothing and starts', async (text) => {

@@ -113,6 +113,8 @@ function makeHarness(
     },
     uninstallGatewayDaemon: async () => {},
     getPortPid: async () => 0,
+    isPortInUse: async () => setup.foreignAnswers?.() ?? false,
+    describeProcess: async (pid) => `/usr/bin/other-server --pid ${pid}`,
     checkIdentity: async () => ({ ours: false, reason: 'not in test' }),
     killProcess: async (pid) => {
       h.kills.push(pid);
@@ -586,7 +588,7 @@ describe('take-over of a gateway that already answers', () => {
         runCommand: async (cmd, args, options) => {
           h.commands.push({ cmd, args, env: options?.env });
           old = false;
-          return { ok: true, stdout: '' };
+          return { ok: true, stdout: 'gateway stopped (pid 4343)' };
         },
       },
     });
@@ -620,19 +622,77 @@ describe('take-over of a gateway that already answers', () => {
     );
   });
 
-  it('leaves a foreign port holder alone and spawns anyway', async () => {
+  it('says no stop happened when the stop command found nothing to stop', async () => {
+    let old = true;
     const h = makeHarness({
-      foreignAnswers: () => true,
-      configureChild: (c) => setTimeout(() => c.exit(1), 5),
-      deps: { getPortPid: async () => 6161, checkIdentity: async () => ({ ours: false, reason: 'command line is not our gateway' }) },
+      foreignAnswers: () => old,
+      deps: {
+        runCommand: async () => {
+          old = false;
+          return { ok: true, stdout: 'gateway is not running' };
+        },
+      },
+    });
+    await h.gw.start();
+    expect(logLines()).toContain('旧 gateway stop 未停止任何进程: gateway is not running');
+    expect(logLines()).not.toContain('旧 gateway 已停止');
+    expect(h.gw.getState()).toBe('running');
+  });
+
+  it.each([
+    ['answers the probe', true],
+    ['only listens', false],
+  ])('a foreign program that %s on the port is a conflict: nothing stopped or spawned, the holder named', async (_name, answers) => {
+    const h = makeHarness({
+      foreignAnswers: () => answers,
+      deps: {
+        isPortInUse: async () => true,
+        getPortPid: async () => 6161,
+        checkIdentity: async () => ({ ours: false, reason: 'command line is not our gateway' }),
+      },
     });
     await h.gw.start();
     expect(h.kills).toEqual([]);
-    expect(h.spawns).toHaveLength(1);
+    expect(h.commands).toEqual([]);
+    expect(h.spawns).toHaveLength(0);
     expect(h.gw.getState()).toBe('stopped');
-    expect(logLines()).toEqual(
-      expect.arrayContaining(['pid=6161 不是本应用的 gateway，不强杀 (command line is not our gateway)', 'WARN: 强杀后端口仍被占用，继续尝试启动']),
-    );
+    expect(h.gw.getLastStartFailure()).toEqual({ kind: 'port-conflict', port: 45678, pid: 6161, command: '/usr/bin/other-server --pid 6161' });
+    const lines = logLines();
+    expect(lines).toContain('FATAL: 端口 45678 被其他程序占用: pid 6161 (/usr/bin/other-server --pid 6161)；不是本应用的 gateway，不终止');
+    expect(lines.some((l) => l.includes('已停止'))).toBe(false);
+  });
+
+  it('a port still held after the take-over is a conflict, not a spawn into it', async () => {
+    const h = makeHarness({
+      foreignAnswers: () => true,
+      deps: { runCommand: async () => ({ ok: true, stdout: 'gateway is not running' }) },
+    });
+    await h.gw.start();
+    expect(h.spawns).toHaveLength(0);
+    expect(h.gw.getLastStartFailure()).toMatchObject({ kind: 'port-conflict', port: 45678, pid: 0 });
+  });
+});
+
+describe('a child that exits before it answers', () => {
+  it('is reported with its exit code and last output line, not as a health check timeout', async () => {
+    const h = makeHarness({
+      configureChild: (c) => {
+        c.readyAt = Number.POSITIVE_INFINITY;
+        setTimeout(() => {
+          c.stderr.write('[gateway] loading\n[gateway] invalid config: gateway.port must be a number\n');
+          c.exit(1);
+          c.stdout.end();
+          c.stderr.end();
+          c.emit('close', 1, null);
+        }, 5);
+      },
+    });
+    await h.gw.start();
+    expect(h.gw.getState()).toBe('stopped');
+    expect(h.gw.getLastStartFailure()).toEqual({ kind: 'exited', code: 1, signal: null, lastLine: 'invalid config: gateway.port must be a number' });
+    const lines = logLines();
+    expect(lines).toContain('FATAL: gateway 启动时退出 (exit code=1): invalid config: gateway.port must be a number');
+    expect(lines).not.toContain('FATAL: health check timeout');
   });
 });
 

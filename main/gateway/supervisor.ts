@@ -15,8 +15,8 @@ import {
   resolveGatewayLockPath,
   resolveUserBinDir,
 } from '../core/constants.js';
-import { maskToken } from '../core/logger.js';
-import { checkGatewayIdentity, type IdentityResult, type IdentityTarget } from '../core/process-identity.js';
+import { isVerbose, maskToken } from '../core/logger.js';
+import { checkGatewayIdentity, describeProcess, type IdentityResult, type IdentityTarget } from '../core/process-identity.js';
 import {
   envValue,
   executableExists,
@@ -29,10 +29,19 @@ import {
 import { realClock, type Clock } from '../core/clock.js';
 import { DiagnosticsLog } from './diagnostics-log.js';
 import { isPortListener, probeGatewayAnswer, type ProbeAnswer } from './health-probe.js';
-import { getPortPid, uninstallGatewayDaemon } from './install-detector.js';
+import { getPortPid, isPortInUse, uninstallGatewayDaemon } from './install-detector.js';
 import { ensureVrelhubWrapper } from './wrapper-scripts.js';
 
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'stopping';
+
+/** Why the latest start did not reach "running"; what the user is told. */
+export type GatewayStartFailure =
+  /** Another program listens on the port; pid 0 and an empty command when the system does not tell. */
+  | { kind: 'port-conflict'; port: number; pid: number; command: string }
+  /** The child ended before it answered; its last line of output, empty when it printed none. */
+  | { kind: 'exited'; code: number | null; signal: string | null; lastLine: string }
+  | { kind: 'timeout' }
+  | { kind: 'missing'; what: 'node' | 'entry' };
 
 // ---- Supervisor -------------------------------------------------------------------------------
 
@@ -80,6 +89,10 @@ export interface GatewayDeps {
   isPortListener(port: number, pid: number): Promise<boolean | null>;
   uninstallGatewayDaemon(): Promise<void>;
   getPortPid(port: number): Promise<number>;
+  /** Whether something already listens on the port (a bind on 127.0.0.1 fails). */
+  isPortInUse(port: number): Promise<boolean>;
+  /** The command line of a process, empty when it cannot be read. */
+  describeProcess(pid: number): Promise<string>;
   checkIdentity(pid: number, target: IdentityTarget): Promise<IdentityResult>;
   killProcess(pid: number): Promise<void>;
   /** Signal to our own child's process group (POSIX). */
@@ -97,6 +110,8 @@ function defaultDeps(layout: AppLayout, log: DiagnosticsLog): GatewayDeps {
     isPortListener,
     uninstallGatewayDaemon: () => uninstallGatewayDaemon(),
     getPortPid: (port) => getPortPid(port),
+    isPortInUse,
+    describeProcess,
     checkIdentity: (pid, target) => checkGatewayIdentity(pid, target),
     // Failures are only logged.
     killProcess: (pid) => killProcess(pid).catch((err) => log.write(`killProcess(${pid}) 失败: ${(err as Error).message}`)),
@@ -131,6 +146,8 @@ export interface GatewaySupervisor {
   setExtraEnv(env: Record<string, string>): void;
   removeExtraEnv(names: string[]): void;
   getChildPid(): number;
+  /** Why the latest start failed; null after a good start or before any. */
+  getLastStartFailure?(): GatewayStartFailure | null;
   start(): Promise<void>;
   stop(): Promise<void>;
   restart(): Promise<void>;
@@ -161,6 +178,11 @@ export class GatewayProcess implements GatewaySupervisor {
   private startPending = false;
   /** Raised by every stop that sets "stopping"; a start that sees it change has lost ownership. */
   private stopEpoch = 0;
+  private lastFailure: GatewayStartFailure | null = null;
+  /** The child's last non-empty output line, per generation. */
+  private lastOutputLine = '';
+  /** Settles when the current child's output streams have closed. */
+  private outputClosed: Promise<void> = Promise.resolve();
 
   constructor(options: GatewayProcessOptions) {
     this.port = options.port ?? DEFAULT_PORT;
@@ -210,6 +232,10 @@ export class GatewayProcess implements GatewaySupervisor {
     return this.generation;
   }
 
+  getLastStartFailure(): GatewayStartFailure | null {
+    return this.lastFailure;
+  }
+
   /** Process id of the current child, 0 when there is none. */
   getChildPid(): number {
     return this.proc?.pid ?? 0;
@@ -218,7 +244,8 @@ export class GatewayProcess implements GatewaySupervisor {
   private setState(next: GatewayState): void {
     const prev = this.state;
     this.state = next;
-    this.log.write(`state: ${prev} → ${next}`);
+    // State changes are for the user too.
+    this.log.notice(`state: ${prev} → ${next}`);
     try {
       this.onStateChange?.(next);
     } catch (err) {
@@ -261,6 +288,7 @@ export class GatewayProcess implements GatewaySupervisor {
       this.startPending = false;
     }
     if (this.state !== 'stopped') return;
+    this.lastFailure = null;
     this.setState('starting');
 
     const epoch = this.stopEpoch;
@@ -270,6 +298,7 @@ export class GatewayProcess implements GatewaySupervisor {
     } catch (err) {
       this.log.write(`FATAL: ${(err as Error)?.message ?? String(err)}`);
       if (this.stopEpoch !== epoch) return;
+      this.lastFailure ??= { kind: 'exited', code: null, signal: null, lastLine: (err as Error)?.message ?? String(err) };
       const child = spawned as ChildProcess | null;
       if (child && this.proc === child) {
         if (child.pid) {
@@ -303,21 +332,24 @@ export class GatewayProcess implements GatewaySupervisor {
     this.log.write(`token=${maskToken(this.token)} port=${this.port}`);
     if (!nodeExists) {
       this.log.write('FATAL: node 二进制不存在');
+      this.lastFailure = { kind: 'missing', what: 'node' };
       this.setState('stopped');
       return;
     }
     if (!entryExists) {
       this.log.write('FATAL: gateway 入口不存在');
+      this.lastFailure = { kind: 'missing', what: 'entry' };
       this.setState('stopped');
       return;
     }
 
     await this.cleanStaleLockfile({ entry, nodeBin });
     await this.deps.uninstallGatewayDaemon();
-    if ((await this.deps.probe(this.port, this.timings.probeIdleMs)).healthy) {
-      this.log.write(`WARN: 端口 ${this.port} 已有服务响应，尝试自动停止旧 gateway`);
-      await this.stopExistingGateway(nodeBin, entry, cwd);
+    if (!(await this.clearPort({ entry, nodeBin }, cwd))) {
+      if (this.stopEpoch === epoch) this.setState('stopped');
+      return;
     }
+    if (this.stopEpoch !== epoch) return;
     this.deps.ensureVrelhubWrapper(nodeBin);
 
     const inheritedPath = envValue(process.env, 'PATH') ?? '';
@@ -341,9 +373,13 @@ export class GatewayProcess implements GatewaySupervisor {
     const pid = child.pid ?? -1;
     this.attachHandlers(child, gen);
 
-    const healthy = await this.healthWait(this.timings.healthTimeoutMs, pid);
+    const outcome = await this.healthWait(this.timings.healthTimeoutMs, pid);
     if (this.stopEpoch !== epoch) return;
-    if (healthy) {
+    if (outcome === 'exited') {
+      await this.reportEarlyExit(child, { entry, nodeBin });
+      return;
+    }
+    if (outcome === 'healthy') {
       await this.clock.sleep(this.timings.aliveCheckPauseMs);
       if (this.stopEpoch !== epoch) return;
       if (this.isChildAlive(pid)) {
@@ -351,12 +387,84 @@ export class GatewayProcess implements GatewaySupervisor {
         this.setState('running');
       } else {
         this.log.write('WARN: health check passed 但子进程已退出（端口可能被旧 gateway 占用）');
-        this.setState('stopped');
+        await this.reportEarlyExit(child, { entry, nodeBin });
+        if (this.state !== 'stopped') this.setState('stopped');
       }
       return;
     }
     this.log.write('FATAL: health check timeout');
+    this.lastFailure = { kind: 'timeout' };
     await this.stop();
+  }
+
+  /** A child that ended before it answered: its exit code and last line, or the port it lost. */
+  private async reportEarlyExit(child: ChildProcess, target: IdentityTarget): Promise<void> {
+    // Output still in the pipes comes after the exit event.
+    await Promise.race([this.outputClosed, this.clock.sleep(1000)]);
+    const code = child.exitCode;
+    const signal = child.signalCode;
+    const lastLine = this.lastOutputLine;
+    this.log.write(`FATAL: gateway 启动时退出 (exit code=${code ?? 'none'}${signal ? `, signal=${signal}` : ''})${lastLine ? `: ${lastLine}` : ''}`);
+    this.lastFailure = { kind: 'exited', code, signal, lastLine };
+    // Another program took the port between the check and the spawn.
+    if (/EADDRINUSE|already in use/i.test(lastLine)) {
+      const holder = await this.findPortHolder(target);
+      if (!holder.ours) await this.setPortConflict(holder.pid);
+    }
+    if (this.state !== 'stopped' && this.proc === child) {
+      this.proc = null;
+      this.setState('stopped');
+    }
+  }
+
+  private async setPortConflict(pid: number): Promise<void> {
+    const command = pid > 0 ? this.scrub(await this.deps.describeProcess(pid)) : '';
+    this.lastFailure = { kind: 'port-conflict', port: this.port, pid, command };
+    const who = pid > 0 ? `pid ${pid}${command ? ` (${command})` : ''}` : '未知进程';
+    this.log.write(`FATAL: 端口 ${this.port} 被其他程序占用: ${who}；不是本应用的 gateway，不终止`);
+  }
+
+  /** The process listening on the port and whether it is a gateway of ours. */
+  private async findPortHolder(target: IdentityTarget): Promise<{ pid: number; ours: boolean }> {
+    const pid = await this.deps.getPortPid(this.port);
+    if (pid <= 0) return { pid: 0, ours: false };
+    if (pid === this.getChildPid()) return { pid, ours: true };
+    const identity = await this.deps.checkIdentity(pid, target);
+    if (identity.ours || this.lockNames(pid)) return { pid, ours: true };
+    this.log.write(`端口 ${this.port} 的监听进程 pid=${pid} 不是本应用的 gateway (${identity.reason})`);
+    return { pid, ours: false };
+  }
+
+  /** Whether gateway.lock of this state folder names the process: the gateway of this folder. */
+  private lockNames(pid: number): boolean {
+    try {
+      const digits = /^\d+/.exec(fs.readFileSync(resolveGatewayLockPath(), 'utf8').trim());
+      return digits !== null && Number(digits[0]) === pid;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Makes the port free for our child: a gateway of ours on it is stopped; a port held by another
+   * program is a conflict, reported and left alone. True when the spawn may go ahead.
+   */
+  private async clearPort(target: IdentityTarget, cwd: string): Promise<boolean> {
+    const answering = (await this.deps.probe(this.port, this.timings.probeIdleMs)).healthy;
+    if (!answering && !(await this.deps.isPortInUse(this.port))) return true;
+    const holder = await this.findPortHolder(target);
+    if (holder.pid > 0 && !holder.ours) {
+      await this.setPortConflict(holder.pid);
+      return false;
+    }
+    if (answering) {
+      this.log.write(`WARN: 端口 ${this.port} 已有服务响应，尝试自动停止旧 gateway`);
+      await this.stopExistingGateway(target.nodeBin, target.entry, cwd, holder.pid);
+    }
+    if (!(await this.deps.isPortInUse(this.port))) return true;
+    const after = await this.findPortHolder(target);
+    await this.setPortConflict(after.ours ? 0 : after.pid);
+    return false;
   }
 
   private buildChildEnv(resources: string, searchPath: string): Record<string, string> {
@@ -382,15 +490,23 @@ export class GatewayProcess implements GatewaySupervisor {
   }
 
   private attachHandlers(child: ChildProcess, gen: number): void {
+    this.lastOutputLine = '';
+    this.outputClosed = new Promise((resolve) => child.once('close', () => resolve()));
     child.on('error', (err) => this.log.write(`spawn error: ${err.message}`));
+    // The gateway's errors are for the user; its ordinary output only in verbose mode.
+    const verbose = isVerbose();
     for (const [name, from, to] of [
-      ['stdout', child.stdout, process.stdout],
+      ['stdout', child.stdout, verbose ? process.stdout : null],
       ['stderr', child.stderr, process.stderr],
     ] as const) {
       from?.on('data', (chunk: Buffer) => {
         const text = this.scrub(chunk.toString('utf8'));
+        if (gen === this.generation) {
+          const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+          if (lines.length > 0) this.lastOutputLine = lines[lines.length - 1].replace(/^\[gateway\]\s*/, '');
+        }
         try {
-          to.write(`[gateway] ${text}`);
+          to?.write(`[gateway] ${text}`);
         } catch {}
         this.log.write(`${name}: ${text.trimEnd()}`);
       });
@@ -417,24 +533,24 @@ export class GatewayProcess implements GatewaySupervisor {
     this.proc = null;
   }
 
-  private async healthWait(limitMs: number, pid: number): Promise<boolean> {
-    if (pid <= 0) return false;
+  private async healthWait(limitMs: number, pid: number): Promise<'healthy' | 'exited' | 'timeout'> {
+    if (pid <= 0) return 'timeout';
     const begin = this.clock.now();
     let foreignSeen = false;
     while (this.clock.now() - begin < limitMs) {
       if (!this.isChildAlive(pid)) {
         this.log.write(`health check aborted: child exited pid=${pid}`);
-        return false;
+        return 'exited';
       }
       const answer = await this.deps.probe(this.port, this.timings.probeIdleMs);
       if (answer.healthy) {
         // Another program on the port answers too; only our own child's answer counts: the
         // gateway names its process id, or else the port's listener must be the child.
         const ours = answer.pid !== null ? answer.pid === pid : await this.deps.isPortListener(this.port, pid);
-        if (ours === true) return true;
+        if (ours === true) return 'healthy';
         if (ours === null) {
           this.log.write(`WARN: 无法确认端口 ${this.port} 的监听进程，按子进程 pid=${pid} 处理`);
-          return true;
+          return 'healthy';
         }
         if (!foreignSeen) {
           foreignSeen = true;
@@ -443,7 +559,7 @@ export class GatewayProcess implements GatewaySupervisor {
       }
       await this.clock.sleep(this.timings.healthPollIntervalMs);
     }
-    return false;
+    return 'timeout';
   }
 
   private deleteLock(file: string): void {
@@ -505,7 +621,7 @@ export class GatewayProcess implements GatewaySupervisor {
   }
 
   /** Stops a gateway that already answers on the port: its own stop command, then a checked kill. */
-  private async stopExistingGateway(nodeBin: string, entry: string, cwd: string): Promise<void> {
+  private async stopExistingGateway(nodeBin: string, entry: string, cwd: string, holderPid: number): Promise<void> {
     this.log.write('exec: gateway stop');
     const env: NodeJS.ProcessEnv = { ...process.env, ...this.layout.nodeExtraEnv(), VANTORIX_NO_RESPAWN: '1', VANTORIX_LENIENT_CONFIG: '1' };
     const r = await this.deps.runCommand(nodeBin, [entry, 'gateway', 'stop'], {
@@ -513,14 +629,16 @@ export class GatewayProcess implements GatewaySupervisor {
       env,
       timeoutMs: this.timings.stopCommandTimeoutMs,
     });
-    if (r.ok) this.log.write('旧 gateway 已停止');
+    // The command succeeds also when it found nothing to stop; only its own words say it stopped one.
+    if (r.ok && /gateway stopped/.test(r.stdout)) this.log.write('旧 gateway 已停止');
+    else if (r.ok) this.log.write(`旧 gateway stop 未停止任何进程: ${r.stdout.split('\n')[0] || '(no output)'}`);
     else this.log.write(`旧 gateway stop 失败: ${r.error}`);
     if (await this.waitPortFree()) {
       this.log.write('端口已释放');
       return;
     }
     this.log.write('WARN: 等待端口释放超时，尝试强杀占用进程');
-    const pid = await this.deps.getPortPid(this.port);
+    const pid = holderPid > 0 ? holderPid : await this.deps.getPortPid(this.port);
     if (pid > 0) {
       const identity = await this.deps.checkIdentity(pid, { entry, nodeBin });
       if (!identity.ours) {
@@ -533,7 +651,7 @@ export class GatewayProcess implements GatewaySupervisor {
         }
       }
     }
-    this.log.write('WARN: 强杀后端口仍被占用，继续尝试启动');
+    this.log.write('WARN: 强杀后端口仍被占用');
   }
 
   async stop(): Promise<void> {

@@ -55,7 +55,8 @@ function register(): void {
 
 beforeEach(async () => {
   logged = [];
-  // The log mirrors each line to the terminal streams; the test reads them there.
+  // In verbose mode the log mirrors each line to the terminal streams; the test reads them there.
+  vi.stubEnv('QUILVREL_VERBOSE', '1');
   const keep = (chunk: unknown): boolean => (logged.push(String(chunk)), true);
   vi.spyOn(process.stdout, 'write').mockImplementation(keep);
   vi.spyOn(process.stderr, 'write').mockImplementation(keep);
@@ -78,6 +79,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of children.splice(0)) c.kill('SIGKILL');
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   await shell.shutdown();
 });
 

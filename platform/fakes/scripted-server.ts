@@ -186,7 +186,7 @@ export class ScriptedServer {
 }
 
 /** The QUILVREL_ENDPOINTS value that points every service of these started fakes at them. */
-export function endpointsValue(fakes: readonly ScriptedServer[]): string {
+export function endpointsValue(fakes: ReadonlyArray<{ readonly services: readonly string[]; readonly url: string }>): string {
   const entries: Record<string, string> = {};
   for (const fake of fakes) for (const service of fake.services) entries[service] = fake.url;
   return JSON.stringify(entries);

@@ -8,6 +8,7 @@ import { GatewayServer } from './server.js';
 import { resolveStartup } from './startup.js';
 import { isTestControlEnabled, startSwitchesFromEnv } from './test-control.js';
 import { GATEWAY_VERSION } from './version.js';
+import { isWeixinPluginEnabled, readWeixinAccountIds } from './weixin-accounts.js';
 
 const USAGE = `usage: vantorix gateway run    serve the gateway until SIGTERM
        vantorix gateway stop   stop the gateway that runs for this state folder
@@ -46,7 +47,10 @@ async function run(): Promise<number> {
     process.exit(code);
   };
 
+  const weixinAccounts = isWeixinPluginEnabled(startup.configText, process.env.VANTORIX_LENIENT_CONFIG === '1') ? readWeixinAccountIds(startup.stateDir) : [];
+  if (weixinAccounts.length > 0) errLine(`[gateway] weixin: ${weixinAccounts.length} account(s)`);
   const server = new GatewayServer({
+    weixinAccounts,
     stateDir: startup.stateDir,
     configPath: startup.configPath,
     port: startup.port,

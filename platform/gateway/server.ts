@@ -43,6 +43,8 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Asked by the test controls to end the process with a code. */
   onExitRequest?: (code: number) => void;
+  /** The WeChat plug-in's accounts read at start (their ids). */
+  weixinAccounts?: readonly string[];
 }
 
 const EVENTS = ['connect.challenge', 'tick', 'presence', 'shutdown', 'health', 'update.available'];

@@ -14,6 +14,8 @@ export interface StartupSettings {
   tempLockPath: string;
   port: number;
   config: GatewayFileConfig;
+  /** The configuration file's text, null when there is none. */
+  configText: string | null;
   auth: AuthSettings;
   /** The supervisor asked for the offline demo model (demo mode only). */
   demoModel: boolean;
@@ -41,6 +43,7 @@ export function resolveStartup(env: Env = process.env): StartupSettings {
     tempLockPath: tempLockPathOf(configPath),
     port: resolvePort(env, text),
     config,
+    configText: text,
     auth: { mode, token, password, pairingRequired: false },
     demoModel: env[DEMO_MODEL_ENV] === '1',
   };

@@ -14,7 +14,7 @@ import { PairingError, handleDirectMessage } from './pairing.js';
 
 /** What the switches use of the server. */
 export interface TestControlServer {
-  readonly options: { auth: { token?: string }; onExitRequest?: (code: number) => void };
+  readonly options: { auth: { token?: string }; onExitRequest?: (code: number) => void; weixinAccounts?: readonly string[] };
   readonly testState: TestState;
   readonly runtime: GatewayRuntime;
   authSettings: AuthSettings;
@@ -120,6 +120,7 @@ export function handleTestControl(server: TestControlServer, req: http.IncomingM
       pairingRequired: server.authSettings.pairingRequired,
       challenge: server.testState.challenge,
       refusing: server.isRefusing(),
+      weixinAccounts: server.options.weixinAccounts ?? [],
     });
   }
   if (req.method !== 'POST') return send(res, 405, { ok: false, error: 'POST required' });

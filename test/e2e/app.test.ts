@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAutomationCommand } from '../../platform/desktop/automation.js';
 import { findChromium } from '../../platform/desktop/chromium.js';
-import { freePort, builtAppDir } from './harness.js';
+import { automationClient, freePort, builtAppDir } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builtApp = builtAppDir;
@@ -40,6 +40,8 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
   let port: number;
   let first: ChildProcess;
   let firstExit: Promise<number | null>;
+  /** What the first instance printed on the terminal. */
+  let firstOutput = '';
   const stateFile = (name: string): string => path.join(tmp, 'state', name);
   const appLog = (): string => (fs.existsSync(stateFile('app.log')) ? fs.readFileSync(stateFile('app.log'), 'utf8') : '');
   const automation = (cmd: Record<string, unknown>) => sendAutomationCommand(path.join(tmp, 'auto.sock'), cmd);
@@ -69,7 +71,11 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
       TMPDIR: path.join(tmp, 'tmp'),
     };
     delete env.QUILVREL_MULTI_INSTANCE;
-    first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
+    first = spawn(process.execPath, [mainEntry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [first.stdout!, first.stderr!]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (d: string) => (firstOutput += d));
+    }
     firstExit = new Promise((r) => first.once('exit', (code) => r(code)));
   });
 
@@ -103,6 +109,23 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     const shot = path.join(tmp, 'main-window.png');
     expect(await automation({ cmd: 'screenshot', path: shot })).toMatchObject({ ok: true });
     expect(fs.statSync(shot).size).toBeGreaterThan(1000);
+  });
+
+  it('a clean start prints no [ERROR] line, says where the logs are and keeps diagnostics in the logs', async () => {
+    // The page has connected and loaded its chat: the loads that used to fail are behind it.
+    const page = automationClient(path.join(tmp, 'auto.sock'));
+    await page.waitFor("const a = document.querySelector('vantorix-app'); return !!a && a.connected && !a.chatLoading && a.chatMessages !== undefined;", { timeoutMs: 30_000 });
+    expect(appLog()).not.toContain('[ERROR]');
+    // Not even a failed socket, which the log keeps as information.
+    expect(appLog()).not.toContain('console.ERROR');
+    expect(firstOutput).not.toContain('[ERROR]');
+    expect(firstOutput).toContain(`Logs: ${stateFile('app.log')} and ${stateFile('gateway.log')}`);
+    expect(firstOutput).toContain('state: starting → running');
+    // The supervisor's start block and the window's loading steps stay in the logs.
+    expect(firstOutput).not.toContain('--- gateway start ---');
+    expect(firstOutput).not.toContain('WebContents');
+    expect(fs.readFileSync(stateFile('gateway.log'), 'utf8')).toContain('--- gateway start ---');
+    expect(appLog()).toContain('WebContents 加载完成');
   });
 
   it('a rebuild while it runs leaves it able to restart its gateway, also in the middle of the build', async () => {
@@ -143,7 +166,11 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
 
   it('the next launch finds the folder set up from outside, and Ctrl-C stops everything', async () => {
     fs.rmSync(stateFile('app.log'));
-    first = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
+    first = spawn(process.execPath, [mainEntry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [first.stdout!, first.stderr!]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (d: string) => (firstOutput += d));
+    }
     firstExit = new Promise((r) => first.once('exit', (code) => r(code)));
     await expect.poll(() => appLog().includes('主窗口显示'), { timeout: 30_000, interval: 100 }).toBe(true);
     expect(appLog()).toContain('[startup] config ownership: external-vantorix');

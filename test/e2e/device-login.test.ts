@@ -10,9 +10,9 @@ import { installFakeBrowser, type FakeBrowser } from '../../platform/fakes/fake-
 import { startKimiFakes, type KimiCodingFake, type KimiOAuthFake } from '../../platform/fakes/kimi.js';
 import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { TestClient } from '../gateway-harness.js';
-import { freePort, hasChromium, pageCall, root } from './harness.js';
+import { freePort, hasChromium, pageCall, builtMainEntry } from './harness.js';
 
-const mainEntry = path.join(root, 'dist', 'app', 'main', 'main.js');
+const mainEntry = builtMainEntry;
 const REAL_KEY = 'sk-kimi-e2e-real-key';
 
 describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform === 'win32')('Kimi Code behind the credential proxy in the built application', () => {

@@ -156,6 +156,8 @@ export interface RecordedBridgeMessage {
   channel: string;
   arg: unknown;
   url: string;
+  /** The main process has answered it (or it needs no answer). */
+  answered: boolean;
 }
 
 export interface OpenedPage {
@@ -354,8 +356,13 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
     app: shell.app,
     setBridgeHandler: (handler: BridgeHandler) =>
       shell.setBridgeHandler((message, sender) => {
-        bridgeMessages.push({ kind: message.kind, channel: message.channel, arg: message.arg, url: sender.url });
-        return handler(message, sender);
+        const record: RecordedBridgeMessage = { kind: message.kind, channel: message.channel, arg: message.arg, url: sender.url, answered: false };
+        bridgeMessages.push(record);
+        const result = handler(message, sender);
+        void Promise.resolve(result)
+          .catch(() => {})
+          .finally(() => (record.answered = true));
+        return result;
       }),
   };
   const ipc = createIpcMain(recordingShell);

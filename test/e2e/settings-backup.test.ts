@@ -104,6 +104,7 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     expect([...new Set(reloadChannels)].sort()).toEqual([
       'settings:get-advanced',
       'settings:get-cli-status',
+      'settings:get-config',
       'settings:get-kimi-config',
       'settings:get-kimi-search-config',
       'settings:list-config-backups',
