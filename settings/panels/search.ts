@@ -18,7 +18,7 @@ export function searchPanel(): TemplateResult {
     <div class="card">
       ${switchRow('searchEnabled', 'search.enabled')} ${msgBoxTemplate('searchMsgBox')}
       <div id="searchFields" class="panel-fields hidden">
-        <div class="provider-tabs" role="tablist"><button type="button" class="provider-tab active" role="tab" aria-selected="true">Kimi</button></div>
+        <div class="search-provider-tabs" role="tablist"><button type="button" class="search-provider-tab active" role="tab" aria-selected="true">Kimi</button></div>
         <p class="card-desc">
           <span data-i18n="search.guideText">${en('search.guideText')}</span>
           <a href="#" class="link" id="searchPlatformLink" data-i18n="search.getKey">${en('search.getKey')}</a>
