@@ -2,17 +2,15 @@
 // Texts carry their key in `data-i18n` and an English default that start-up overwrites.
 import { html, render, type TemplateResult } from 'lit';
 import type { I18nKey } from './i18n.js';
-import { en, icon, msgBoxTemplate, panelHeader } from './templates.js';
+import { en, icon } from './templates.js';
 import { channelsPanel } from './panels/channels.js';
 import { appearancePanel } from './panels/appearance.js';
 import { providerPanel } from './panels/provider-panel.js';
-
-/** A panel whose content lands with its own issue: heading, description and message box. */
-function headingPanel(id: string, titleKey: I18nKey, descKey?: I18nKey, boxId?: string): TemplateResult {
-  return html`<section id=${id} class="tab-panel">
-    ${panelHeader(titleKey, descKey)} ${boxId ? msgBoxTemplate(boxId) : ''}
-  </section>`;
-}
+import { aboutPanel } from './panels/about.js';
+import { advancedPanel } from './panels/advanced.js';
+import { backupPanel } from './panels/backup.js';
+import { memoryPanel } from './panels/memory.js';
+import { searchPanel } from './panels/search.js';
 
 const NAV: ReadonlyArray<{ tab: string; label: I18nKey; icon: string }> = [
   { tab: 'channels', label: 'nav.chat', icon: 'icon-message-circle' },
@@ -37,10 +35,10 @@ function sidebar(): TemplateResult {
 /** The eight panels in page order. */
 export function panelsTemplate(): TemplateResult {
   return html`${providerPanel()} ${channelsPanel()}
-  ${headingPanel('tabSearch', 'search.title', 'search.desc', 'searchMsgBox')}
-  ${headingPanel('tabMemory', 'memory.title', 'memory.desc', 'memoryMsgBox')}
-  ${headingPanel('tabAdvanced', 'advanced.title', 'advanced.desc', 'advMsgBox')} ${appearancePanel()}
-  ${headingPanel('tabBackup', 'backup.title', 'backup.desc', 'backupMsgBox')} ${headingPanel('tabAbout', 'about.title')}`;
+  ${searchPanel()}
+  ${memoryPanel()}
+  ${advancedPanel()} ${appearancePanel()}
+  ${backupPanel()} ${aboutPanel()}`;
 }
 
 export function pageTemplate(): TemplateResult {

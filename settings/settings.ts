@@ -9,6 +9,13 @@ import { bindProviderPanel, loadCurrentConfig, renderModelList, switchProvider }
 import { bindChannelFormEvents, loadChannelConfig, loadDingtalkConfig, loadQqbotConfig, loadWecomConfig } from './panels/channel-forms.js';
 import { applyChPairingStateFromPush, bindPairingAccessEvents, refreshChPairingPanels } from './panels/pairing-access.js';
 import { bindWeixinEvents, loadWeixinConfig } from './panels/weixin-panel.js';
+import { bindKimiBotEvents, loadKimiConfig, mountKimiBotPanel } from './panels/kimi-bot.js';
+import { bindMemoryEvents, loadMemoryConfig } from './panels/memory.js';
+import { bindSearchEvents, loadSearchConfig } from './panels/search.js';
+import { bindAdvancedEvents, loadAdvancedConfig } from './panels/advanced.js';
+import { bindAboutEvents, loadAboutInfo, renderUpdateStatus } from './panels/about.js';
+import { applyRecoveryNotice, bindBackupEvents, loadBackupData } from './panels/backup.js';
+import { bindGatewayCardEvents, refreshGatewayState } from './panels/gateway-card.js';
 import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
 
 export interface StartupLoader {
@@ -35,8 +42,28 @@ export const STARTUP_LOADERS: readonly StartupLoader[] = [
   { name: 'loadDingtalkConfig', run: loadDingtalkConfig },
   { name: 'loadQqbotConfig', run: loadQqbotConfig },
   { name: 'loadWeixinConfig', run: loadWeixinConfig },
+  { name: 'loadKimiConfig', run: loadKimiConfig },
+  { name: 'loadSearchConfig', run: loadSearchConfig },
+  { name: 'loadMemoryConfig', run: loadMemoryConfig },
+  { name: 'loadAdvancedConfig', run: loadAdvancedConfig },
   { name: 'loadAppearanceSettings', run: loadAppearanceSettings },
+  { name: 'refreshGatewayState', run: refreshGatewayState },
 ];
+
+/** The panels' reactions to the shell's events. */
+function installHooks(): void {
+  for (const loader of STARTUP_LOADERS) shellHooks.loaders[loader.name] = loader.run;
+  // The backup list loads only when its tab is shown, and again after a restore.
+  shellHooks.loaders.loadBackupData = loadBackupData;
+  shellHooks.refreshGatewayState = () => void refreshGatewayState();
+  shellHooks.applyRecoveryNotice = applyRecoveryNotice;
+  shellHooks.onUpdateState = renderUpdateStatus;
+  shellHooks.onEnterTab.about = () => void loadAboutInfo();
+  shellHooks.onEnterTab.backup = () => {
+    void loadBackupData();
+    void refreshGatewayState();
+  };
+}
 
 shellHooks.switchProvider = switchProvider;
 
@@ -102,6 +129,13 @@ function bindEvents(): void {
   bindPairingAccessEvents();
   bindWeixinEvents();
   bindAppearanceEvents();
+  bindBackupEvents();
+  bindGatewayCardEvents();
+  bindAboutEvents();
+  bindAdvancedEvents();
+  bindKimiBotEvents();
+  bindSearchEvents();
+  bindMemoryEvents();
   subscribePushes();
 }
 
@@ -113,6 +147,7 @@ function startGatewayPoll(): void {
 }
 
 export function init(): void {
+  installHooks();
   detectLang();
   applyI18n();
   initFixedTooltip();
@@ -128,6 +163,9 @@ export function init(): void {
 /** The whole load: bridge adoption, markup, then `init`. */
 export function start(root: HTMLElement | null = document.getElementById('settingsApp')): void {
   adoptParentBridge();
-  if (root) renderPage(root);
+  if (root) {
+    renderPage(root);
+    mountKimiBotPanel();
+  }
   init();
 }

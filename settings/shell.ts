@@ -68,6 +68,10 @@ export const pageState = {
   currentChatPlatform: 'feishu' as ChatPlatform,
   gatewayStateTimer: null as ReturnType<typeof setInterval> | null,
   toastTimer: null as ReturnType<typeof setTimeout> | null,
+  /** The backup panel's busy flags; the gateway card is disabled while either is set. */
+  backupRestoring: false,
+  backupResetting: false,
+  backupHasLastKnownGood: false,
 };
 
 /**
@@ -84,9 +88,11 @@ export interface ShellHooks {
   refreshGatewayState?: () => void;
   onPairingState?: (state: unknown) => void;
   onUpdateState?: (state: unknown) => void;
+  /** The panels' loaders by name, for the reload after a restore. */
+  loaders: Record<string, () => unknown>;
 }
 
-export const shellHooks: ShellHooks = { onEnterTab: {}, onSelectPlatform: {} };
+export const shellHooks: ShellHooks = { onEnterTab: {}, onSelectPlatform: {}, loaders: {} };
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
