@@ -103,10 +103,15 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
       .filter((c) => c !== 'settings:restore-config-backup' && c !== 'gateway:restart' && c !== 'gateway:state');
     expect([...new Set(reloadChannels)].sort()).toEqual([
       'settings:get-advanced',
+      'settings:get-channel-config',
       'settings:get-cli-status',
       'settings:get-config',
+      'settings:get-dingtalk-config',
       'settings:get-kimi-config',
       'settings:get-kimi-search-config',
+      'settings:get-qqbot-config',
+      'settings:get-wecom-config',
+      'settings:get-weixin-config',
       'settings:list-config-backups',
     ]);
     expect(sent('gateway:state', from).length).toBeGreaterThan(0);
