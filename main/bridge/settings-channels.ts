@@ -2,11 +2,9 @@
 // handlers get, the write-then-restart step and the usage-event wrapper of a settings action.
 // Areas add handlers in their own handlers module (a map from channel to handler factory); the
 // registry (settings-ipc.ts) registers them in the order of this list, whoever wrote them.
-import fs from 'node:fs';
 import type { IpcEvent } from './ipc.js';
-import { CONFIG_UNPARSABLE_MESSAGE, writeUserConfig } from '../config/user-config.js';
-import { resolveUserConfigPath } from '../core/constants.js';
-import { isJsonObject, parseOrderedJson, type JsonObject } from '../core/ordered-json.js';
+import { readUserConfigForEdit, writeUserConfig } from '../config/user-config.js';
+import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { classifyErrorType, usageEvents, type UsageEvents, type UsageProperties } from '../services/analytics.js';
 
 const ROWS = [
@@ -89,27 +87,7 @@ export function failure(err: unknown): IpcFailure {
   return { success: false, message: failureText(err) };
 }
 
-/**
- * The document for an edit: absent reads as empty; a file that does not parse (or is no object) is
- * refused here, before a handler changes any side file, so the user recovers it from a backup.
- */
-export function readUserConfigForEdit(): JsonObject {
-  let text: string;
-  try {
-    text = fs.readFileSync(resolveUserConfigPath(), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw err;
-  }
-  let doc: unknown;
-  try {
-    doc = parseOrderedJson(text);
-  } catch {
-    throw new Error(CONFIG_UNPARSABLE_MESSAGE);
-  }
-  if (!isJsonObject(doc)) throw new Error(CONFIG_UNPARSABLE_MESSAGE);
-  return doc;
-}
+export { readUserConfigForEdit };
 
 /** Writes the document, then asks for the (merged) gateway restart; a failed write restarts nothing. */
 export function writeUserConfigAndRestart(doc: unknown, requestGatewayRestart?: () => void): void {

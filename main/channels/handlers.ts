@@ -1,9 +1,7 @@
 // Settings handlers of the pairing access lists: pending requests and approved senders of the
 // Feishu and WeCom channels. Each answers a result record and never rejects.
-import fs from 'node:fs';
-import { resolveUserConfigPath } from '../core/constants.js';
-import { isJsonObject, parseOrderedJson, type JsonObject } from '../core/ordered-json.js';
-import { CONFIG_UNPARSABLE_MESSAGE, readUserConfig } from '../config/user-config.js';
+import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
+import { readUserConfig, readUserConfigForEdit } from '../config/user-config.js';
 import {
   approveFeishuPairingRequest,
   approveWecomPairingRequest,
@@ -56,28 +54,6 @@ async function guarded<T>(body: () => Promise<HandlerResult<T>> | HandlerResult<
   }
 }
 
-/**
- * The document for an edit. A file that exists but does not parse is refused here, before any
- * side file changes, so the user recovers it from a backup instead of losing it to a save.
- */
-function readConfigForEdit(): JsonObject {
-  let text: string;
-  try {
-    text = fs.readFileSync(resolveUserConfigPath(), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw err;
-  }
-  let doc: unknown;
-  try {
-    doc = parseOrderedJson(text);
-  } catch {
-    throw new Error(CONFIG_UNPARSABLE_MESSAGE);
-  }
-  if (!isJsonObject(doc)) throw new Error(CONFIG_UNPARSABLE_MESSAGE);
-  return doc;
-}
-
 function channelObject(doc: JsonObject, key: string): JsonObject {
   if (!isJsonObject(doc.channels)) doc.channels = {};
   const channels = doc.channels as JsonObject;
@@ -127,7 +103,7 @@ export function createPairingHandlers(deps: PairingHandlerDeps) {
         const kind = params.kind === 'group' ? 'group' : 'user';
         const id = typeof params.id === 'string' ? params.id.trim() : '';
         if (!id) return { success: false, message: WECOM_EMPTY_ID_MESSAGE };
-        const doc = readConfigForEdit();
+        const doc = readUserConfigForEdit();
         const wecom = channelObject(doc, 'wecom');
         if (kind === 'group') {
           wecom.groupAllowFrom = normalizeAllowFromEntries(wecom.groupAllowFrom).filter((g) => g !== id);
@@ -173,7 +149,7 @@ export function createPairingHandlers(deps: PairingHandlerDeps) {
         const raw = paramsOf(arg).id;
         const id = (raw === undefined || raw === null ? '' : String(raw)).trim();
         if (!looksLikeFeishuGroupId(id)) return { success: false, message: FEISHU_GROUP_ID_MESSAGE };
-        const doc = readConfigForEdit();
+        const doc = readUserConfigForEdit();
         const feishu = channelObject(doc, 'feishu');
         feishu.groupAllowFrom = dedupeEntries([...normalizeAllowFromEntries(feishu.groupAllowFrom), id]);
         deps.writeUserConfigAndRestart(doc);
@@ -188,7 +164,7 @@ export function createPairingHandlers(deps: PairingHandlerDeps) {
         const kind = kindText.trim().toLowerCase() === 'group' ? 'group' : 'user';
         const id = (params.id === undefined || params.id === null ? '' : String(params.id)).trim();
         if (!id) return { success: false, message: FEISHU_EMPTY_ID_MESSAGE };
-        const doc = readConfigForEdit();
+        const doc = readUserConfigForEdit();
         const feishu = channelObject(doc, 'feishu');
         const key = kind === 'group' ? 'groupAllowFrom' : 'allowFrom';
         const kept = normalizeAllowFromEntries(feishu[key]).filter((e) => e !== id);

@@ -13,7 +13,7 @@ import {
   recordSetupBaselineConfigSnapshot,
   removeOrphanConfigTempFiles,
 } from './config-backup.js';
-import { CONFIG_UNPARSABLE_MESSAGE, updateUserConfig, writeUserConfig } from './user-config.js';
+import { CONFIG_UNPARSABLE_MESSAGE, readUserConfigForEdit, updateUserConfig, writeUserConfig } from './user-config.js';
 import { writeFileAtomicOnce } from '../core/safe-write.js';
 
 const state = useTempStateDir();
@@ -118,6 +118,8 @@ describe('a configuration that is not UTF-8', () => {
     expect(inspectUserConfigHealth()).toMatchObject({ exists: true, validJson: false });
     expect(() => writeUserConfig({ a: 1 })).toThrow(CONFIG_UNPARSABLE_MESSAGE);
     expect(() => updateUserConfig(() => true)).toThrow(CONFIG_UNPARSABLE_MESSAGE);
+    // The handlers that change side files first read through the same strict reader.
+    expect(() => readUserConfigForEdit()).toThrow(CONFIG_UNPARSABLE_MESSAGE);
     backupCurrentUserConfig();
     recordLastKnownGoodConfigSnapshot();
     recordSetupBaselineConfigSnapshot();

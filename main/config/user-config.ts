@@ -95,6 +95,15 @@ function parseReplaceable(text: string): JsonObject {
   return parsed;
 }
 
+/**
+ * The document for an edit: absent reads as empty; a file that does not parse, is no object or is
+ * not UTF-8 is refused, before a handler changes any side file, so the user recovers it from a backup.
+ */
+export function readUserConfigForEdit(): JsonObject {
+  const current = readCurrentText(resolveUserConfigPath());
+  return current === null ? {} : parseReplaceable(current);
+}
+
 /** Backs up the text the save replaces (already checked to be an object) and writes the document. */
 function replaceDocument(file: string, current: string | null, doc: unknown): void {
   ensureStateDir();
