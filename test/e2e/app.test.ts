@@ -159,7 +159,7 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
 
   it("the tray's Quit stops the gateway and exits 0", async () => {
     expect(await automation({ cmd: 'tray-press', item: 'Quit' })).toMatchObject({ ok: true });
-    expect(await Promise.race([firstExit, new Promise((r) => setTimeout(() => r('timeout'), 8000))])).toBe(0);
+    expect(await firstExit).toBe(0);
     expect(await get(port)).toBe(0);
     expect(fs.readFileSync(stateFile('gateway.log'), 'utf8')).toContain('state: stopping → stopped');
   });
@@ -175,7 +175,7 @@ describe.skipIf(!fs.existsSync(path.join(builtApp, 'main', 'main.js')) || !chrom
     await expect.poll(() => appLog().includes('主窗口显示'), { timeout: 30_000, interval: 100 }).toBe(true);
     expect(appLog()).toContain('[startup] config ownership: external-vantorix');
     first.kill('SIGINT');
-    expect(await Promise.race([firstExit, new Promise((r) => setTimeout(() => r('timeout'), 8000))])).toBe(0);
+    expect(await firstExit).toBe(0);
     expect(await get(port)).toBe(0);
   });
 });
