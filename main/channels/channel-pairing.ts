@@ -8,13 +8,9 @@ import { compactCliError, parseJsonSafe, runGatewayCli } from '../gateway/gatewa
 import { normalizeAllowFromEntries } from './channel-policy.js';
 import { resolveCredentialsDir, saveFeishuAlias, writeSideFile } from './channel-pairing-store.js';
 
-export interface PairingRequest {
-  code: string;
-  id: string;
-  name: string;
-  createdAt: string;
-  lastSeenAt: string;
-}
+import type { PairingRequest } from '../../contracts/pushed-states.js';
+
+export type { PairingRequest };
 
 export type PairingListResult = { success: true; requests: PairingRequest[] } | { success: false; requests: []; message: string };
 export type PairingActionResult = { success: true } | { success: false; message: string };

@@ -1,5 +1,5 @@
 // The model provider area's settings channels: the provider form, the model list, the share text.
-import { failure, type SettingsHandlerMap } from '../bridge/settings-channels.js';
+import { failure, type SettingsContext, type SettingsHandlerMap } from '../bridge/settings-channels.js';
 import { readUserConfig } from '../config/user-config.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { getLatestShareCopyPayload } from '../services/share-copy.js';
@@ -140,6 +140,18 @@ function modelKeyOf(arg: unknown): string {
   return isJsonObject(arg) && typeof arg.modelKey === 'string' ? arg.modelKey : '';
 }
 
+/** Runs a change that may refuse with a message; a refusal writes nothing and comes back. */
+function updateOrRefuse(ctx: SettingsContext, change: (doc: JsonObject, refuse: (message: string) => false) => boolean | void): string | null {
+  let refusal: string | null = null;
+  ctx.updateUserConfigAndRestart((doc) =>
+    change(doc, (message) => {
+      refusal = message;
+      return false;
+    }),
+  );
+  return refusal;
+}
+
 function fail(message: string): { success: false; message: string } {
   return { success: false, message };
 }
@@ -170,12 +182,7 @@ export function providerSettingsHandlers(options: ProviderHandlerOptions | Check
       const modelKey = modelKeyOf(arg);
       return ctx.runTracked('delete_model', { model_key: modelKey }, () => {
         try {
-          let refusal: string | null = null;
-          const refuse = (message: string): false => {
-            refusal = message;
-            return false;
-          };
-          ctx.updateUserConfigAndRestart((doc) => {
+          const refusal = updateOrRefuse(ctx, (doc, refuse) => {
             if (modelKey === defaultModelRef(doc)) return refuse(DELETE_DEFAULT_MESSAGE);
             const split = splitModelKey(modelKey);
             if (!split) return refuse(BAD_MODEL_KEY_MESSAGE);
@@ -196,12 +203,7 @@ export function providerSettingsHandlers(options: ProviderHandlerOptions | Check
       const modelKey = modelKeyOf(arg);
       return ctx.runTracked('set_default_model', { model_key: modelKey }, () => {
         try {
-          let refusal: string | null = null;
-          const refuse = (message: string): false => {
-            refusal = message;
-            return false;
-          };
-          ctx.updateUserConfigAndRestart((doc) => {
+          const refusal = updateOrRefuse(ctx, (doc, refuse) => {
             const split = splitModelKey(modelKey);
             if (!split) return refuse(BAD_MODEL_KEY_MESSAGE);
             const { providers } = providerSectionsIfPresent(doc);
