@@ -32,7 +32,7 @@ import {
 } from '../gateway/supervisor.js';
 import { createIpcMain, type IpcMain } from '../bridge/ipc.js';
 import { KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
-import { configureKimiOAuth, loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
+import { KimiOAuth, loadOAuthToken, resolveKimiCodeClientId } from '../providers/kimi-oauth.js';
 import { attachRendererDebugHandlers, error, flushLog, info, truncateIfOversized, warn } from '../core/logger.js';
 import { isJsonObject } from '../core/ordered-json.js';
 import { resolveGatewayPort, updateUserConfig } from '../config/user-config.js';
@@ -99,6 +99,7 @@ export class Application {
   readonly pairingMonitor: ChannelPairingMonitor;
   readonly updater = new AutoUpdater();
   readonly authProxy = new KimiAuthProxy();
+  readonly kimiOAuth: KimiOAuth;
   readonly ipc: IpcMain;
   private readonly clock: Clock;
   private restartTimer: TimerHandle | null = null;
@@ -149,9 +150,21 @@ export class Application {
       requestGatewayStop: (s) => this.requestGatewayStop(s),
       openSettingsInMainWindow: () => this.openSettingsInMainWindow(),
     });
-    configureKimiOAuth({ openExternal: (url) => shell.system.openExternal(url) });
-    registerSetupIpc({ ipc: this.ipc, shell, setupManager: this.setupManager, onOAuthLoginSuccess: () => ensureOAuthTokenRefresh(this.authProxy) });
-    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'), services: { shell } });
+    const appPath = this.layout.env.appPath;
+    this.kimiOAuth = new KimiOAuth({ openExternal: (url) => shell.system.openExternal(url), clientId: () => resolveKimiCodeClientId(appPath) });
+    registerSetupIpc({
+      ipc: this.ipc,
+      shell,
+      setupManager: this.setupManager,
+      oauth: this.kimiOAuth,
+      wizard: { proxy: this.authProxy },
+      onOAuthLoginSuccess: () => ensureOAuthTokenRefresh(this.kimiOAuth, this.authProxy),
+    });
+    registerSettingsIpc({
+      ipc: this.ipc,
+      requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'),
+      services: { shell, proxy: this.authProxy, oauth: this.kimiOAuth },
+    });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
       shell,
@@ -266,7 +279,7 @@ export class Application {
     const { openOnFailure = true, reportFailure = true } = opts;
     info(`启动链路开始: ${source}`);
     await ensureAuthProxy(this.authProxy);
-    if (loadOAuthToken()) ensureOAuthTokenRefresh(this.authProxy);
+    if (loadOAuthToken()) ensureOAuthTokenRefresh(this.kimiOAuth, this.authProxy);
     let running = await this.ensureGatewayRunning(source);
     if (!running) {
       const failure = this.startFailure();
@@ -464,8 +477,8 @@ export class Application {
     this.quitting = true;
     if (this.restartTimer) this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = null;
-    stopTokenRefresh();
-    await this.authProxy.stop().catch(() => {});
+    this.kimiOAuth.stopTokenRefresh();
+    await this.authProxy.stopAuthProxy().catch(() => {});
     this.updater.stopAutoCheckSchedule();
     this.pairingMonitor.stop();
     analytics.track('app_closed');
@@ -485,7 +498,7 @@ export class Application {
     this.pairingMonitor.stop();
     this.setupManager.detachCloseHandlers();
     this.windowManager.destroy();
-    void this.authProxy.stop().catch(() => {});
+    void this.authProxy.stopAuthProxy().catch(() => {});
     void this.gateway.stop().catch(() => {});
   }
 }

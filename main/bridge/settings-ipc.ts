@@ -7,6 +7,7 @@ import { pluginChannelHandlers } from '../channels/plugin-channel-handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
 import { kimiUsageHandlers } from '../providers/kimi-usage.js';
 import { pluginSettingsHandlers } from '../providers/plugin-handlers.js';
+import type { KimiOAuth } from '../providers/kimi-oauth.js';
 import type { ProxyControl } from '../providers/proxy-control.js';
 import { maintenanceSettingsHandlers } from '../services/maintenance-handlers.js';
 import type { Shell } from '../../platform/desktop/types.js';
@@ -55,13 +56,15 @@ export interface SettingsServices {
   /** The desktop shell; the advanced, about and reset handlers are registered only with it. */
   shell?: Pick<Shell, 'app' | 'clearPageStorage'>;
   proxy?: ProxyControl;
+  /** The device login, to refresh a token the usage query finds rejected. */
+  oauth?: KimiOAuth;
   /** The gateway package folder (plug-in presence, the gateway's version). */
   gatewayPackageDir?: () => string;
 }
 
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
 export function defaultSettingsHandlers(services: SettingsServices = {}): SettingsHandlerMap[] {
-  const { proxy, gatewayPackageDir, shell } = services;
+  const { proxy, oauth, gatewayPackageDir, shell } = services;
   const maps = [
     registryHandlers,
     providerSettingsHandlers({ proxy }),
@@ -69,7 +72,7 @@ export function defaultSettingsHandlers(services: SettingsServices = {}): Settin
     pairingSettingsHandlers(),
     pluginChannelHandlers(),
     pluginSettingsHandlers({ proxy, gatewayPackageDir }),
-    kimiUsageHandlers(),
+    kimiUsageHandlers({ oauth }),
   ];
   if (shell) maps.push(maintenanceSettingsHandlers({ shell, gatewayPackageDir }));
   return maps;

@@ -23,7 +23,8 @@ import {
   saveKimiSearchConfig,
   writeKimiSearchDedicatedApiKey,
 } from './kimi-config.js';
-import { defaultProxyControl, type ProxyControl } from './proxy-control.js';
+import { KimiAuthProxy } from './kimi-auth-proxy.js';
+import type { ProxyControl } from './proxy-control.js';
 
 export interface PluginHandlerOptions {
   proxy?: ProxyControl;
@@ -43,7 +44,7 @@ function disableEntry(entries: JsonObject, id: string): void {
 }
 
 export function pluginSettingsHandlers(options: PluginHandlerOptions = {}): SettingsHandlerMap {
-  const proxy = options.proxy ?? defaultProxyControl;
+  const proxy = options.proxy ?? new KimiAuthProxy();
   const packageDir = options.gatewayPackageDir ?? resolveGatewayPackageDir;
   const gatewayPort = options.gatewayPort ?? resolveGatewayPort;
   const read = <T>(extract: (doc: unknown) => T) => () => () => {
@@ -98,7 +99,7 @@ export function pluginSettingsHandlers(options: PluginHandlerOptions = {}): Sett
             // The key file goes first, as the page expects; the document parsed, so the write will be tried.
             if (apiKey !== undefined) {
               writeKimiSearchDedicatedApiKey(apiKey);
-              proxy.setSearchDedicatedKey(apiKey.trim());
+              proxy.setProxySearchDedicatedKey(apiKey.trim());
             }
             saveKimiSearchConfig(doc, { enabled, serviceBaseUrl });
           });
@@ -119,7 +120,7 @@ export function pluginSettingsHandlers(options: PluginHandlerOptions = {}): Sett
           const session = isJsonObject(entries['session-memory']) ? (entries['session-memory'] as JsonObject) : {};
           session.enabled = r.sessionMemoryEnabled !== false;
           entries['session-memory'] = session;
-          if (r.embeddingEnabled === true) ensureMemorySearchProxyConfig(doc, proxy.getPort());
+          if (r.embeddingEnabled === true) ensureMemorySearchProxyConfig(doc, proxy.getProxyPort());
           if (r.embeddingEnabled === false) {
             const defaults = isJsonObject(doc.agents) && isJsonObject(doc.agents.defaults) ? doc.agents.defaults : null;
             const memory = defaults && isJsonObject(defaults.memorySearch) ? defaults.memorySearch : null;

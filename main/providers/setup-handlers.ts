@@ -23,7 +23,8 @@ import { verifyProvider, type CheckOptions } from './credential-checks.js';
 import { ensureMemorySearchProxyConfig, saveKimiSearchConfig } from './kimi-config.js';
 import { buildProviderConfig, findBuiltInProvider, findCustomPreset, findMoonshotSubPlatform, saveMoonshotConfig } from './provider-config.js';
 import { moveKimiCodeBehindProxy, providerSaveProperties, providerSections, readProviderSaveParams, type ProviderSaveParams } from './handlers.js';
-import { defaultProxyControl, type ProxyControl } from './proxy-control.js';
+import { KimiAuthProxy } from './kimi-auth-proxy.js';
+import type { ProxyControl } from './proxy-control.js';
 
 export const GATEWAY_START_FAILED_MESSAGE = 'Gateway 启动超时或失败，请稍后重试。';
 
@@ -91,7 +92,7 @@ export function applySetupSave(doc: JsonObject, p: ProviderSaveParams, proxy: Pr
     saveMoonshotConfig(doc, p.apiKey, p.modelID, p.subPlatform);
     if (p.subPlatform === 'kimi-code') {
       saveKimiSearchConfig(doc, { enabled: true });
-      ensureMemorySearchProxyConfig(doc, proxy.getPort());
+      ensureMemorySearchProxyConfig(doc, proxy.getProxyPort());
       const entry = providers['kimi-coding'];
       if (isJsonObject(entry)) moveKimiCodeBehindProxy(entry, p.apiKey, proxy);
     }
@@ -122,7 +123,7 @@ export function applySetupSave(doc: JsonObject, p: ProviderSaveParams, proxy: Pr
 export function setupWizardHandlers(options: SetupWizardOptions): SetupHandlerMap {
   const { shell } = options;
   const platform = options.platform ?? process.platform;
-  const proxy = options.proxy ?? defaultProxyControl;
+  const proxy = options.proxy ?? new KimiAuthProxy();
   const tools: InstallationTools = { ...defaultInstallationTools, ...options.installation };
   const port = options.port ?? DEFAULT_PORT;
   const cli = options.cli ?? { installCli, uninstallCli };
