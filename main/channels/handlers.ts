@@ -24,6 +24,7 @@ import {
   toAuthorizedEntryView,
   writeChannelAllowFromStore,
   writeFeishuAllowFromStore,
+  FeishuTokenCache,
   type AuthorizedEntry,
   type FeishuLookupOptions,
 } from './channel-pairing-store.js';
@@ -37,6 +38,8 @@ export interface PairingHandlerDeps {
   writeUserConfigAndRestart(doc: unknown): void;
   /** Where the Feishu open platform is reached; its time limit. */
   feishu?: () => FeishuLookupOptions;
+  /** The tenant tokens the name lookups share; one of the handlers' own by default. */
+  feishuTokens?: FeishuTokenCache;
 }
 
 export const FEISHU_GROUP_ID_MESSAGE = '仅允许填写以 oc_ 开头的群 ID。';
@@ -73,7 +76,8 @@ function listAnswer(result: Awaited<ReturnType<typeof listFeishuPairingRequests>
 }
 
 export function createPairingHandlers(deps: PairingHandlerDeps) {
-  const lookup = (): FeishuLookupOptions => deps.feishu?.() ?? {};
+  const tokens = deps.feishuTokens ?? new FeishuTokenCache();
+  const lookup = (): FeishuLookupOptions => ({ tokens, ...deps.feishu?.() });
 
   return {
     async listWecomPairing(): Promise<HandlerResult<{ requests: PairingRequest[] }>> {
@@ -199,9 +203,10 @@ export const PAIRING_HANDLER_CHANNELS: ReadonlyArray<readonly [SettingsChannel, 
 /** The pairing access lists' settings channels, for the settings registry. */
 export function pairingSettingsHandlers(feishu: () => FeishuLookupOptions = () => ({})): SettingsHandlerMap {
   const map: SettingsHandlerMap = {};
+  const feishuTokens = new FeishuTokenCache();
   for (const [channel, name] of PAIRING_HANDLER_CHANNELS) {
     map[channel] = (ctx) => {
-      const handlers = createPairingHandlers({ writeUserConfigAndRestart: (doc) => ctx.writeUserConfigAndRestart(doc), feishu });
+      const handlers = createPairingHandlers({ writeUserConfigAndRestart: (doc) => ctx.writeUserConfigAndRestart(doc), feishu, feishuTokens });
       const handler = handlers[name] as (arg?: unknown) => Promise<HandlerResult<unknown>>;
       return (_event, arg) => handler(arg);
     };
