@@ -19,10 +19,11 @@ import {
   recordSetupBaselineConfigSnapshot,
   removeOrphanConfigTempFiles,
 } from '../config/config-backup.js';
-import { AppLayout, processAppLayout, setAppEnvironment, resolveAppLogPath, resolveGatewayLogPath } from '../core/constants.js';
+import { AppLayout, resolveAppLogPath, resolveGatewayLogPath } from '../core/constants.js';
 import { realClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { readConfiguredGatewayToken, resolveGatewayAuthToken } from '../gateway/gateway-auth.js';
 import { DiagnosticsLog } from '../gateway/diagnostics-log.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import {
   GatewayProcess,
   type GatewayProcessOptions,
@@ -115,7 +116,7 @@ export class Application {
     options: ApplicationOptions = {},
   ) {
     const services = { ...realServices, ...options.services };
-    this.layout = options.layout ?? processAppLayout();
+    this.layout = options.layout ?? new AppLayout();
     this.clock = options.clock ?? realClock;
     // Logs are checked for their size once, when the application starts.
     truncateIfOversized(resolveAppLogPath());
@@ -132,9 +133,10 @@ export class Application {
     this.windowManager = services.windowManager(shell, this.layout);
     this.tray = services.tray(shell);
     this.setupManager = services.setupManager(shell, { quit: () => void this.quit(), layout: this.layout });
+    const cli = new GatewayCli(this.layout);
     this.pairingMonitor = services.pairingMonitor({
       gateway: this.gateway,
-      adapters: [feishuPairingAdapter, wecomPairingAdapter],
+      adapters: [feishuPairingAdapter(cli), wecomPairingAdapter(cli)],
       isAppInForeground: () => this.isAppInForeground(),
       onStateChange: (state) => this.windowManager.pushPairingState(state),
     });
@@ -163,7 +165,7 @@ export class Application {
     registerSettingsIpc({
       ipc: this.ipc,
       requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'),
-      services: { shell, proxy: this.authProxy, oauth: this.kimiOAuth },
+      services: { shell, layout: this.layout, proxy: this.authProxy, oauth: this.kimiOAuth },
     });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
@@ -516,7 +518,6 @@ export async function main(): Promise<Application | null> {
     exePath: process.execPath,
     productName: shell.app.getName(),
   });
-  setAppEnvironment(layout.env);
   if (!process.env.QUILVREL_MULTI_INSTANCE) {
     if (!(await shell.app.requestSingleInstanceLock())) {
       console.log('QuilVrel is already running: its window has been brought to the front.');

@@ -2,7 +2,7 @@
 // configuration migrations, the search key in the gateway's environment, and the credential proxy.
 import type { Shell } from '../../platform/desktop/types.js';
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
-import { AppLayout, processAppLayout, resolveGatewayLogPath, resolveUserConfigPath } from '../core/constants.js';
+import { resolveGatewayLogPath, resolveUserConfigPath, type AppLayout } from '../core/constants.js';
 import { getPortPid, killPortProcess, uninstallGatewayDaemon } from '../gateway/install-detector.js';
 import type { KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
 import {
@@ -292,10 +292,10 @@ export function ensureOAuthTokenRefresh(oauth: Pick<KimiOAuth, 'startTokenRefres
   oauth.startTokenRefresh((token) => proxy.setProxyAccessToken(token.access_token));
 }
 
-export async function handleExternalVantorixTakeover(showSetup: () => Promise<void>, layout: AppLayout = processAppLayout()): Promise<void> {
+export async function handleExternalVantorixTakeover(showSetup: () => Promise<void>, layout: AppLayout): Promise<void> {
   info('[startup] external Vantorix detected, auto-cleaning daemon before setup');
   try {
-    await uninstallGatewayDaemon();
+    await uninstallGatewayDaemon(layout);
     const pid = await getPortPid(resolveGatewayPort());
     if (pid > 0) await killPortProcess(pid, { layout });
   } catch (err) {

@@ -10,6 +10,8 @@ import { pluginSettingsHandlers } from '../providers/plugin-handlers.js';
 import type { KimiOAuth } from '../providers/kimi-oauth.js';
 import type { ProxyControl } from '../providers/proxy-control.js';
 import { maintenanceSettingsHandlers } from '../services/maintenance-handlers.js';
+import { AppLayout } from '../core/constants.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import type { UsageEvents } from '../services/analytics.js';
 import type { IpcMain } from './ipc.js';
@@ -51,26 +53,31 @@ export const registryHandlers: SettingsHandlerMap = {
   },
 };
 
-/** What the handlers reach outside the document; each has the application's default. */
+/** What the handlers reach outside the document. */
 export interface SettingsServices {
+  /** Where the application's files lie (plug-ins, the gateway's command line); the development layout by default. */
+  layout?: AppLayout;
   /** The desktop shell; the advanced, about and reset handlers are registered only with it. */
   shell?: Pick<Shell, 'app' | 'clearPageStorage'>;
+  /** The credential proxy; a stopped one of the handlers' own by default. */
   proxy?: ProxyControl;
   /** The device login, to refresh a token the usage query finds rejected. */
   oauth?: KimiOAuth;
-  /** The gateway package folder (plug-in presence, the gateway's version). */
+  /** The gateway package folder (plug-in presence, the gateway's version); the layout's by default. */
   gatewayPackageDir?: () => string;
 }
 
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
 export function defaultSettingsHandlers(services: SettingsServices = {}): SettingsHandlerMap[] {
-  const { proxy, oauth, gatewayPackageDir, shell } = services;
+  const { proxy, oauth, shell } = services;
+  const layout = services.layout ?? new AppLayout();
+  const gatewayPackageDir = services.gatewayPackageDir ?? (() => layout.gatewayPackageDir());
   const maps = [
     registryHandlers,
     providerSettingsHandlers({ proxy }),
     feishuChannelSettingsHandlers(),
-    pairingSettingsHandlers(),
-    pluginChannelHandlers(),
+    pairingSettingsHandlers(new GatewayCli(layout)),
+    pluginChannelHandlers(layout),
     pluginSettingsHandlers({ proxy, gatewayPackageDir }),
     kimiUsageHandlers({ oauth }),
   ];

@@ -1,4 +1,6 @@
 // Feishu names of approved senders, looked up against the loopback open platform.
+import { AppLayout } from '../core/constants.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -35,7 +37,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   tokens = new FeishuTokenCache();
-  handlers = createPairingHandlers({ writeUserConfigAndRestart: () => {}, feishu: () => ({ timeoutMs }), feishuTokens: tokens });
+  handlers = createPairingHandlers({ cli: new GatewayCli(new AppLayout()), writeUserConfigAndRestart: () => {}, feishu: () => ({ timeoutMs }), feishuTokens: tokens });
   Object.assign(directory, { users: { ou_a1: '张三', ou_b2: 'Bob' }, chats: { oc_g1: '项目群' }, expire: 7200, lookupDelayMs: 0, lookupStatus: null, tokenRequests: 0, lookups: [] });
   fake.requests.length = 0;
   timeoutMs = 5000;

@@ -2,7 +2,6 @@
 // switches (session memory hook, embeddings through the credential proxy).
 import { failure, type SettingsHandlerMap } from '../bridge/settings-channels.js';
 import { readUserConfig } from '../config/user-config.js';
-import { resolveGatewayPackageDir } from '../core/constants.js';
 import { resolveGatewayPort } from '../config/user-config.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { ensureGatewayAuthTokenInConfig } from '../gateway/gateway-auth.js';
@@ -29,7 +28,7 @@ import type { ProxyControl } from './proxy-control.js';
 export interface PluginHandlerOptions {
   proxy?: ProxyControl;
   /** The gateway package folder whose extensions are tested for presence. */
-  gatewayPackageDir?: () => string;
+  gatewayPackageDir: () => string;
   /** The port the bot plug-in connects back to. */
   gatewayPort?: () => number;
 }
@@ -43,9 +42,9 @@ function disableEntry(entries: JsonObject, id: string): void {
   if (Object.prototype.hasOwnProperty.call(entries, id) && isJsonObject(entries[id])) (entries[id] as JsonObject).enabled = false;
 }
 
-export function pluginSettingsHandlers(options: PluginHandlerOptions = {}): SettingsHandlerMap {
+export function pluginSettingsHandlers(options: PluginHandlerOptions): SettingsHandlerMap {
   const proxy = options.proxy ?? new KimiAuthProxy();
-  const packageDir = options.gatewayPackageDir ?? resolveGatewayPackageDir;
+  const packageDir = options.gatewayPackageDir;
   const gatewayPort = options.gatewayPort ?? resolveGatewayPort;
   const read = <T>(extract: (doc: unknown) => T) => () => () => {
     try {

@@ -4,7 +4,7 @@ import type { Shell } from '../../platform/desktop/types.js';
 import { readUserConfigForEdit } from '../bridge/settings-channels.js';
 import type { SetupHandlerMap } from '../bridge/setup-channels.js';
 import { writeUserConfig } from '../config/user-config.js';
-import { DEFAULT_PORT } from '../core/constants.js';
+import { AppLayout, DEFAULT_PORT } from '../core/constants.js';
 import { error, info } from '../core/logger.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { ensureGatewayAuthTokenInConfig } from '../gateway/gateway-auth.js';
@@ -38,17 +38,19 @@ export interface InstallationTools {
   findGlobal(): Promise<{ installed: boolean; path: string }>;
 }
 
-const defaultInstallationTools: InstallationTools = {
+const defaultInstallationTools = (layout: AppLayout): InstallationTools => ({
   detect: (port) => detectExistingInstallation(port),
-  uninstallDaemon: () => uninstallGatewayDaemon(),
+  uninstallDaemon: () => uninstallGatewayDaemon(layout),
   getPortPid: (port) => getPortPid(port),
-  killPortProcess: (pid, options) => killPortProcess(pid, options),
+  killPortProcess: (pid, options) => killPortProcess(pid, { ...options, layout }),
   uninstallGlobal: () => uninstallGlobalVantorix(),
   findGlobal: () => findGlobalVantorix(),
-};
+});
 
 export interface SetupWizardOptions {
   shell: Pick<Shell, 'app'>;
+  /** Whose gateway may be stopped to free the port; the development layout by default. */
+  layout?: AppLayout;
   platform?: NodeJS.Platform;
   proxy?: ProxyControl;
   check?: CheckOptions;
@@ -124,7 +126,7 @@ export function setupWizardHandlers(options: SetupWizardOptions): SetupHandlerMa
   const { shell } = options;
   const platform = options.platform ?? process.platform;
   const proxy = options.proxy ?? new KimiAuthProxy();
-  const tools: InstallationTools = { ...defaultInstallationTools, ...options.installation };
+  const tools: InstallationTools = { ...defaultInstallationTools(options.layout ?? new AppLayout()), ...options.installation };
   const port = options.port ?? DEFAULT_PORT;
   const cli = options.cli ?? { installCli, uninstallCli };
   let latestSetupCompletedProps: SetupCompletedProps | null = null;

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/desktop/types.js';
 import { trackSetupAbandoned } from '../services/analytics.js';
-import { AppLayout, processAppLayout } from '../core/constants.js';
+import { AppLayout } from '../core/constants.js';
 import { pinWindowChrome } from './window-chrome.js';
 
 export type CompletionStep = () => boolean | Promise<boolean>;
@@ -43,7 +43,7 @@ export class SetupManager {
   async showSetup(): Promise<void> {
     const locale = this.shell.app.getLocale();
     const lang = setupLanguage(locale);
-    const title = setupWindowTitle(locale, (this.options.layout ?? processAppLayout()).devBranchTag());
+    const title = setupWindowTitle(locale, (this.options.layout ?? new AppLayout()).devBranchTag());
     const win = this.shell.createWindow({ width: 580, height: 680, resizable: false, title, show: false, bridge: true });
     this.setupWin = win;
     pinWindowChrome(win, title);

@@ -49,6 +49,7 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
           restarts += 1;
           void ctx.gateway?.restart();
         },
+        services: { layout: ctx.layout },
       }),
   ];
 
