@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createShell, isHeadless } from '../../platform/desktop/index.js';
 import type { MenuItemOptions, Shell } from '../../platform/desktop/types.js';
 import { applyDemoModeEnv, isDemoMode, repairLeftoverDemoProvider } from './demo-mode.js';
-import * as analytics from '../services/analytics.js';
+import { UsageEvents } from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 import { registerSetupIpc } from '../bridge/setup-ipc.js';
@@ -89,6 +89,8 @@ export interface ApplicationOptions {
   clock?: Clock;
   /** Demo mode: the gateway serves its offline demo model; from the command line by default. */
   demo?: boolean;
+  /** Where usage events go; a sender of the application's own by default. */
+  usage?: UsageEvents;
 }
 
 export class Application {
@@ -101,6 +103,7 @@ export class Application {
   readonly updater = new AutoUpdater();
   readonly authProxy = new KimiAuthProxy();
   readonly kimiOAuth: KimiOAuth;
+  readonly usage: UsageEvents;
   readonly ipc: IpcMain;
   private readonly clock: Clock;
   private restartTimer: TimerHandle | null = null;
@@ -118,6 +121,7 @@ export class Application {
     const services = { ...realServices, ...options.services };
     this.layout = options.layout ?? new AppLayout();
     this.clock = options.clock ?? realClock;
+    this.usage = options.usage ?? new UsageEvents();
     // Logs are checked for their size once, when the application starts.
     truncateIfOversized(resolveAppLogPath());
     this.gateway = services.gateway({
@@ -132,7 +136,11 @@ export class Application {
     applyDemoModeEnv(this.gateway, this.demo);
     this.windowManager = services.windowManager(shell, this.layout);
     this.tray = services.tray(shell);
-    this.setupManager = services.setupManager(shell, { quit: () => void this.quit(), layout: this.layout });
+    this.setupManager = services.setupManager(shell, {
+      quit: () => void this.quit(),
+      layout: this.layout,
+      trackAbandoned: (properties) => this.usage.trackSetupAbandoned(properties),
+    });
     const cli = new GatewayCli(this.layout);
     this.pairingMonitor = services.pairingMonitor({
       gateway: this.gateway,
@@ -157,14 +165,16 @@ export class Application {
     registerSetupIpc({
       ipc: this.ipc,
       shell,
+      usage: this.usage,
       setupManager: this.setupManager,
       oauth: this.kimiOAuth,
-      wizard: { proxy: this.authProxy },
+      wizard: { proxy: this.authProxy, layout: this.layout },
       onOAuthLoginSuccess: () => ensureOAuthTokenRefresh(this.kimiOAuth, this.authProxy),
     });
     registerSettingsIpc({
       ipc: this.ipc,
       requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'),
+      usage: this.usage,
       services: { shell, layout: this.layout, proxy: this.authProxy, oauth: this.kimiOAuth },
     });
     this.setupManager.setOnComplete(() => this.completeSetup());
@@ -332,7 +342,7 @@ export class Application {
     const focused = this.isAppInForeground();
     if (focused === this.appFocused) return;
     this.appFocused = focused;
-    if (focused) analytics.track('app_focused', { trigger });
+    if (focused) this.usage.track('app_focused', { trigger });
   }
 
   private showFromOutside(what: string): void {
@@ -403,8 +413,8 @@ export class Application {
     info('app ready');
     this.buildApplicationMenu();
     this.guarded('usage events failed', () => {
-      analytics.init();
-      analytics.track('app_launched');
+      this.usage.init();
+      this.usage.track('app_launched');
     });
     this.guarded('updater set-up failed', () => {
       const updater = this.updater;
@@ -483,8 +493,8 @@ export class Application {
     await this.authProxy.stopAuthProxy().catch(() => {});
     this.updater.stopAutoCheckSchedule();
     this.pairingMonitor.stop();
-    analytics.track('app_closed');
-    await analytics.shutdown();
+    this.usage.track('app_closed');
+    await this.usage.shutdown();
     this.setupManager.detachCloseHandlers();
     this.windowManager.destroy();
     await this.gateway.stop().catch((err) => error(`Gateway 停止失败(app:quit): ${errText(err)}`));

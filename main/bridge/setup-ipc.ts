@@ -5,7 +5,7 @@ import type { Shell } from '../../platform/desktop/types.js';
 import { KimiOAuth } from '../providers/kimi-oauth.js';
 import { kimiOAuthSetupHandlers } from '../providers/oauth-handlers.js';
 import { setupWizardHandlers, type SetupWizardOptions } from '../providers/setup-handlers.js';
-import { usageEvents, type UsageEvents } from '../services/analytics.js';
+import { UsageEvents } from '../services/analytics.js';
 import type { SetupManager } from '../windows/setup-manager.js';
 import type { IpcMain } from './ipc.js';
 import { SETUP_CHANNELS, runTrackedSetupAction, type SetupChannel, type SetupContext, type SetupHandlerMap } from './setup-channels.js';
@@ -55,7 +55,7 @@ export function registerSetupIpc(options: SetupIpcOptions): SetupChannel[] {
       merged.set(channel, factory);
     }
   }
-  const usage = options.usage ?? usageEvents;
+  const usage = options.usage ?? new UsageEvents();
   const ctx: SetupContext = {
     setupManager: options.setupManager,
     usage,
