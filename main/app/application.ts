@@ -175,7 +175,7 @@ export class Application {
       ipc: this.ipc,
       requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'),
       usage: this.usage,
-      services: { shell, layout: this.layout, proxy: this.authProxy, oauth: this.kimiOAuth },
+      services: { shell, layout: this.layout, cli, proxy: this.authProxy, oauth: this.kimiOAuth },
     });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {

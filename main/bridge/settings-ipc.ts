@@ -57,6 +57,8 @@ export const registryHandlers: SettingsHandlerMap = {
 export interface SettingsServices {
   /** Where the application's files lie (plug-ins, the gateway's command line); the development layout by default. */
   layout?: AppLayout;
+  /** The gateway's command line (pairing requests); one of the layout's by default. */
+  cli?: GatewayCli;
   /** The desktop shell; the advanced, about and reset handlers are registered only with it. */
   shell?: Pick<Shell, 'app' | 'clearPageStorage'>;
   /** The credential proxy; a stopped one of the handlers' own by default. */
@@ -76,7 +78,7 @@ export function defaultSettingsHandlers(services: SettingsServices = {}): Settin
     registryHandlers,
     providerSettingsHandlers({ proxy }),
     feishuChannelSettingsHandlers(),
-    pairingSettingsHandlers(new GatewayCli(layout)),
+    pairingSettingsHandlers(services.cli ?? new GatewayCli(layout)),
     pluginChannelHandlers(layout),
     pluginSettingsHandlers({ proxy, gatewayPackageDir }),
     kimiUsageHandlers({ oauth }),
