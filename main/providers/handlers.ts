@@ -16,7 +16,8 @@ import {
   setModelNameExact,
   splitModelKey,
 } from './provider-models.js';
-import { defaultProxyControl, type ProxyControl } from './proxy-control.js';
+import { KimiAuthProxy } from './kimi-auth-proxy.js';
+import type { ProxyControl } from './proxy-control.js';
 
 export const DELETE_DEFAULT_MESSAGE = '不能删除当前默认模型';
 export const BAD_MODEL_KEY_MESSAGE = '无效的 modelKey 格式';
@@ -83,10 +84,10 @@ const modelListOf = (entry: JsonObject | null): unknown[] => (entry && Array.isA
 
 /** Puts a Kimi Code entry behind the running proxy, the real key going to the side file and the proxy. */
 export function moveKimiCodeBehindProxy(entry: JsonObject, apiKey: string, proxy: ProxyControl): void {
-  const port = proxy.getPort();
+  const port = proxy.getProxyPort();
   if (!(port > 0)) return;
   writeKimiApiKey(apiKey);
-  proxy.setAccessToken(apiKey.trim());
+  proxy.setProxyAccessToken(apiKey.trim());
   entry.apiKey = PROXY_MANAGED;
   entry.baseUrl = `http://127.0.0.1:${port}/coding`;
 }
@@ -126,7 +127,7 @@ export function applyProviderSave(doc: JsonObject, p: ProviderSaveParams, proxy:
   }
   if (p.provider === 'moonshot' && p.subPlatform === 'kimi-code') {
     saveKimiSearchConfig(doc, { enabled: true });
-    ensureMemorySearchProxyConfig(doc, proxy.getPort());
+    ensureMemorySearchProxyConfig(doc, proxy.getProxyPort());
   }
 }
 
@@ -160,7 +161,7 @@ function fail(message: string): { success: false; message: string } {
 export function providerSettingsHandlers(options: ProviderHandlerOptions | CheckOptions = {}): SettingsHandlerMap {
   const opts: ProviderHandlerOptions = 'idleTimeoutMs' in options ? { check: options as CheckOptions } : (options as ProviderHandlerOptions);
   const check = opts.check ?? {};
-  const proxy = opts.proxy ?? defaultProxyControl;
+  const proxy = opts.proxy ?? new KimiAuthProxy();
   return {
     'settings:get-config': () => () => {
       try {

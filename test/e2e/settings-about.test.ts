@@ -41,7 +41,7 @@ describe.skipIf(!hasChromium())('the about panel', () => {
       requestGatewayStop: () => {},
       openSettingsInMainWindow: async () => {},
     });
-    registerSettingsIpc({ ipc: ctx.ipc, services: { shell: ctx.shell, gatewayPackageDir: () => packageDir } });
+    registerSettingsIpc({ ipc: ctx.ipc, services: { shell: ctx.shell, layout: ctx.layout, gatewayPackageDir: () => packageDir } });
   };
 
   beforeAll(async () => {
