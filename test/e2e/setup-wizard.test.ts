@@ -281,6 +281,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     expect(sent('setup:save-config', from)).toEqual([]);
     expect(await activeStep()).toBe('step2');
     expect(await page.locator('#btnOAuth').isDisabled()).toBe(false);
+    await h.screenshots({ win, page, frame: page.mainFrame() }, 'step2-no-membership-en', SHOTS);
   });
 
   it('a device login with membership: "Login successful!", then step 3, the token saved as the key', async () => {
@@ -346,6 +347,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
       expect(await shown('#btnRetryPort')).toBe(false);
       expect(await text('#btnStart')).toContain('Start QuilVrel');
       expect(await page.locator('#btnStart').isDisabled()).toBe(false);
+      await h.screenshots({ win, page, frame: page.mainFrame() }, 'step3-start-failed-en', SHOTS);
       expect(app.gateway.getState()).toBe('stopped');
       expect(win.isDestroyed()).toBe(false);
     } finally {
