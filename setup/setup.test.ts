@@ -29,7 +29,7 @@ describe('the text table', () => {
     const keys = I18N_ROWS.map((row) => row[0]);
     expect(keys).toHaveLength(67);
     expect(new Set(keys).size).toBe(67);
-    expect(I18N_ROWS.every((row) => row[1] !== '' && row[2] !== '')).toBe(true);
+    expect(I18N_ROWS.every((row) => String(row[1]).length > 0 && String(row[2]).length > 0)).toBe(true);
     const families = keys.map((k) => k.split('.')[0]).reduce<Record<string, number>>((n, f) => ((n[f] = (n[f] ?? 0) + 1), n), {});
     expect(families).toEqual({ title: 1, welcome: 7, config: 30, done: 15, conflict: 9, error: 5 });
     const byKey = new Map(I18N_ROWS.map((row) => [row[0] as string, [row[1], row[2]] as const]));

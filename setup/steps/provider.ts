@@ -49,7 +49,11 @@ export const providerForm = new ProviderForm({
   resetImageSupportOnOther: false,
   alwaysSendSupportImage: true,
   addWithoutRow: false,
-  showMsg: (text) => showError(text),
+  showMsg(text) {
+    // A login that ended in an error waits for nothing any more.
+    if (!byId('oauthStatus')?.classList.contains('success')) providerForm.hideOAuthStatus();
+    showError(text);
+  },
   hideMsg: () => showError(''),
   msgElement: () => byId('errorMsg'),
   // The label hides behind the spinner while the check and the save run.
