@@ -40,7 +40,7 @@ function showError(text: string): void {
 }
 
 export const providerForm = new ProviderForm({
-  ids: { btnSave: 'btnVerify' },
+  ids: { btnSave: 'btnVerify', supportImage: 'imageSupport', supportImageGroup: 'imageSupportGroup' },
   text: (name) => t(FORM_TEXT_KEYS[name]),
   verifyMember: 'verifyKey',
   saveMember: 'saveConfig',
@@ -152,8 +152,8 @@ function modelRows(): TemplateResult {
         )}
       </div>
     </div>
-    <label class="check-row hidden" id="supportImageGroup">
-      <input type="checkbox" id="supportImage" checked />
+    <label class="check-row hidden" id="imageSupportGroup">
+      <input type="checkbox" id="imageSupport" checked />
       <span data-i18n="config.imageSupport">${en('config.imageSupport')}</span>
     </label>`;
 }

@@ -230,6 +230,13 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     expect(await page.locator('#btnVerify').isDisabled()).toBe(true);
     await page.selectOption('#customPreset', 'deepseek');
     expect(await page.locator('#btnVerify').isDisabled()).toBe(false);
+    // The image box keeps the user's choice across tab switches.
+    await page.selectOption('#customPreset', '');
+    await page.uncheck('#imageSupport');
+    await page.click('.provider-tab[data-provider="google"]');
+    await page.click('.provider-tab[data-provider="custom"]');
+    await page.selectOption('#customPreset', '');
+    expect(await page.isChecked('#imageSupport')).toBe(false);
 
     await page.click('.provider-tab[data-provider="anthropic"]');
     await page.fill('#apiKey', 'sk-ant-typed');
