@@ -41,6 +41,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
   let oauth: KimiOAuthFake;
   let usage: UsageEvents;
   const children: ChildProcess[] = [];
+  const pageErrors: string[] = [];
 
   const fakeVantorix = (): string => path.join(fakeBin, 'vantorix');
   const npmCalls = (): string[] => (fs.existsSync(path.join(tmp, 'npm.log')) ? fs.readFileSync(path.join(tmp, 'npm.log'), 'utf8').split('\n').filter(Boolean) : []);
@@ -125,6 +126,8 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     const showing = app.setupManager.showSetup();
     win = await created;
     page = await pageOf(win);
+    page.on('console', (message) => void (message.type() === 'error' && pageErrors.push(message.text())));
+    page.on('pageerror', (err) => void pageErrors.push(`uncaught: ${err.message}`));
     await showing;
   }, 240_000);
 
@@ -150,6 +153,10 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     expect(await text('#step1 .step-title')).toBe('欢迎使用 QuilVrel');
     // The shell keeps the window's own title.
     expect(win.getTitle()).toBe('QuilVrel Setup');
+    // Icons from the sprite, styles from the sheets: nothing the content policy refuses.
+    expect(await page.locator('#step1 .feature-icon use').count()).toBe(3);
+    expect(await page.evaluate(() => document.querySelectorAll('svg.icon-sprite symbol').length)).toBeGreaterThan(0);
+    expect(pageErrors).toEqual([]);
   });
 
   it('a busy port of unknown name and pid shows "unknown" and "?"; the removal sends pid 0', async () => {
@@ -370,6 +377,8 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     await toProviderStepWithKey();
     expect(await shown('#launchAtLoginRow')).toBe(true);
     expect(await page.isChecked('#launchAtLogin')).toBe(true);
+    // Every flow so far ran without a page error.
+    expect(pageErrors).toEqual([]);
     const from = h.bridgeMessages.length;
     // The label changes as the click is handled, before any answer.
     const label = await page.evaluate(() => {
