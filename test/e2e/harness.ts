@@ -210,7 +210,10 @@ export interface PageHarness {
   policyViolations: string[];
   /** A new window with a built page alone: `<app>/<folder>/index.html?<query>`. */
   openPage(page: BuiltPage, query?: Record<string, string>, options?: { bridge?: boolean }): Promise<OpenedPage>;
-  /** Loads another address of a built page into an opened window. */
+  /**
+   * Loads another address of a built page into an opened window; a framed page is loaded again in
+   * its frame, the given query over the one the control UI gave it.
+   */
   reload(opened: OpenedPage, page: BuiltPage, query?: Record<string, string>): Promise<void>;
   /** The control UI as the main window, on its settings tab, with the settings page framed. */
   openFramedSettings(): Promise<OpenedPage>;
@@ -302,6 +305,8 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
 }
 
 async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<PageHarness> {
+  // The address the control UI gave each framed settings page, which a reload starts from.
+  const framedAddress = new WeakMap<Frame, string>();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-pages-'));
   undo.push(() => fs.rmSync(work, { recursive: true, force: true }));
   const stateDir = path.join(work, 'state');
@@ -435,6 +440,13 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
       return { win, page, frame: page.mainFrame() };
     },
     async reload(openedPage, name, query = {}) {
+      const framedAt = framedAddress.get(openedPage.frame);
+      if (framedAt) {
+        const url = new URL(framedAt);
+        for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+        await openedPage.frame.goto(url.href);
+        return;
+      }
       await openedPage.win.loadFile(path.join(appDir, builtName(name), 'index.html'), { query });
     },
     async openFramedSettings() {
@@ -445,6 +457,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
       await opening;
       const frame = await waitForFrame(page, (f) => f.url().includes('/settings/index.html'));
       await frame.waitForLoadState('load');
+      framedAddress.set(frame, frame.url());
       return { win, page, frame };
     },
     pushPairingState: (state) => windows.pushPairingState(state),

@@ -2,7 +2,7 @@
 // application channels, the stand-in gateway under the supervisor and backups made by real saves.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
 import { recordLastKnownGoodConfigSnapshot, resolveSetupBaselinePath } from '../../main/config/config-backup.js';
@@ -28,10 +28,10 @@ async function answerDialog(harness: PageHarness, ok: boolean): Promise<string> 
 }
 
 /** A click that opens a confirmation: the page blocks until it is answered. */
-const clickNoWait = (page: Page, selector: string): void => void page.click(selector, { noWaitAfter: true }).catch(() => {});
+const clickNoWait = (page: Frame, selector: string): void => void page.click(selector, { noWaitAfter: true }).catch(() => {});
 
-const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.textContent ?? '');
-const rows = (page: Page) =>
+const text = (page: Frame, selector: string) => page.locator(selector).evaluate((el) => el.textContent ?? '');
+const rows = (page: Frame) =>
   page.evaluate(() =>
     [...document.querySelectorAll('#backupList .backup-item')].map((li) => ({
       meta: li.querySelector('.backup-item-meta')?.textContent ?? '',
@@ -47,7 +47,8 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
 
   beforeAll(async () => {
     harness = await startPageHarness({ locale: 'zh-CN', gateway: true, registrars: [appChannelsRegistrar, settingsRegistrar] });
-    opened = await harness.openPage('settings', { lang: 'zh' });
+    // As the application shows it: framed in the control UI of the main window, in Chinese.
+    opened = await harness.openFramedSettings();
   }, 180_000);
 
   afterAll(async () => {
@@ -56,7 +57,7 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
 
   const openBackupTab = async (): Promise<number> => {
     const from = harness.bridgeMessages.length;
-    await opened.page.click('.nav-item[data-tab="backup"]');
+    await opened.frame.click('.nav-item[data-tab="backup"]');
     await vi.waitFor(() => expect(sent('settings:list-config-backups', from).length).toBeGreaterThan(0));
     return from;
   };
@@ -64,11 +65,11 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
   it('without backups shows the empty note; each visit loads the list and the state', async () => {
     const from = await openBackupTab();
     expect(sent('gateway:state', from).length).toBeGreaterThan(0);
-    await expect.poll(() => opened.page.locator('#backupEmpty').isVisible()).toBe(true);
-    expect(await text(opened.page, '#backupEmpty')).toBe('暂无备份。先保存一次设置即可生成');
-    expect(await rows(opened.page)).toEqual([]);
-    expect(await text(opened.page, '#backupLastKnownGood')).toBe('暂无“最近可用配置”快照');
-    expect(await opened.page.locator('#btnRestoreLastKnownGood').isDisabled()).toBe(true);
+    await expect.poll(() => opened.frame.locator('#backupEmpty').isVisible()).toBe(true);
+    expect(await text(opened.frame, '#backupEmpty')).toBe('暂无备份。先保存一次设置即可生成');
+    expect(await rows(opened.frame)).toEqual([]);
+    expect(await text(opened.frame, '#backupLastKnownGood')).toBe('暂无“最近可用配置”快照');
+    expect(await opened.frame.locator('#btnRestoreLastKnownGood').isDisabled()).toBe(true);
     await harness.screenshots(opened, 'backup-empty-zh', SHOTS);
   });
 
@@ -77,8 +78,8 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     writeUserConfig({ ...original, marker: 'first' });
     writeUserConfig({ ...original, marker: 'second' });
     await openBackupTab();
-    await expect.poll(async () => (await rows(opened.page)).length).toBe(2);
-    const listed = await rows(opened.page);
+    await expect.poll(async () => (await rows(opened.frame)).length).toBe(2);
+    const listed = await rows(opened.frame);
     const markerOf = (file: string) => JSON.parse(fs.readFileSync(path.join(harness.stateDir, 'config-backups', file), 'utf8')).marker;
     // Newest first: the copy taken before the second save holds the first save.
     expect(listed.map((r) => markerOf(r.file))).toEqual(['first', undefined]);
@@ -86,14 +87,14 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
       expect(row.file).toBe(row.name);
       expect(row.meta).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2} · \d+(\.\d)? (B|KB)$/);
     }
-    expect(await opened.page.locator('#backupEmpty').isVisible()).toBe(false);
+    expect(await opened.frame.locator('#backupEmpty').isVisible()).toBe(false);
     await harness.screenshots(opened, 'backup-list-zh', SHOTS);
 
     const from = harness.bridgeMessages.length;
-    clickNoWait(opened.page, `#backupList button[data-backup-file="${listed[0].file}"]`);
+    clickNoWait(opened.frame, `#backupList button[data-backup-file="${listed[0].file}"]`);
     expect(await answerDialog(harness, true)).toBe('确认恢复该备份并覆盖当前 vantorix.json 吗？');
-    await expect.poll(() => text(opened.page, '#toastContainer')).toBe('配置已恢复，已触发核心服务重启');
-    await expect.poll(() => opened.page.locator('#btnResetConfig').isDisabled()).toBe(false);
+    await expect.poll(() => text(opened.frame, '#toastContainer')).toBe('配置已恢复，已触发核心服务重启');
+    await expect.poll(() => opened.frame.locator('#btnResetConfig').isDisabled()).toBe(false);
     expect(readUserConfigObject()).toMatchObject({ marker: 'first' });
     expect(sent('gateway:restart', from)).toHaveLength(1);
     // The reload asks again what shows configuration (of the panels on this page), not memory or appearance.
@@ -116,18 +117,18 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     ]);
     expect(sent('gateway:state', from).length).toBeGreaterThan(0);
     // The replaced file ({marker: "second"}) was copied first.
-    const after = await rows(opened.page);
+    const after = await rows(opened.frame);
     expect(after).toHaveLength(3);
     expect(markerOf(after[0].file)).toBe('second');
   });
 
   it('a declined restore and a declined reset send nothing', async () => {
     await openBackupTab();
-    const listed = await rows(opened.page);
+    const listed = await rows(opened.frame);
     const from = harness.bridgeMessages.length;
-    clickNoWait(opened.page, `#backupList button[data-backup-file="${listed[0].file}"]`);
+    clickNoWait(opened.frame, `#backupList button[data-backup-file="${listed[0].file}"]`);
     await answerDialog(harness, false);
-    clickNoWait(opened.page, '#btnResetConfig');
+    clickNoWait(opened.frame, '#btnResetConfig');
     expect(await answerDialog(harness, false)).toBe('将删除 vantorix.json 配置文件，但保留历史聊天数据，并重启应用。确认继续吗？');
     const channels = harness.bridgeMessages.slice(from).map((m) => m.channel);
     expect(channels.filter((c) => c.startsWith('settings:restore') || c.startsWith('settings:reset') || c === 'gateway:restart')).toEqual([]);
@@ -139,12 +140,12 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     recordLastKnownGoodConfigSnapshot();
     writeUserConfig({ ...good, marker: 'broken-later' });
     await openBackupTab();
-    await expect.poll(() => text(opened.page, '#backupLastKnownGood')).toMatch(/^最近成功启动快照时间：\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(await opened.page.locator('#btnRestoreLastKnownGood').isDisabled()).toBe(false);
-    clickNoWait(opened.page, '#btnRestoreLastKnownGood');
+    await expect.poll(() => text(opened.frame, '#backupLastKnownGood')).toMatch(/^最近成功启动快照时间：\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(await opened.frame.locator('#btnRestoreLastKnownGood').isDisabled()).toBe(false);
+    clickNoWait(opened.frame, '#btnRestoreLastKnownGood');
     expect(await answerDialog(harness, true)).toBe('确认恢复“最近可用配置”并覆盖当前 vantorix.json 吗？');
     await expect.poll(() => readUserConfigObject()?.marker).toBe('good');
-    await expect.poll(() => text(opened.page, '#toastContainer')).toBe('配置已恢复，已触发核心服务重启');
+    await expect.poll(() => text(opened.frame, '#toastContainer')).toBe('配置已恢复，已触发核心服务重启');
   });
 
   it.each([
@@ -154,9 +155,9 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     ['no-such-code', ''],
   ])('notice=%s puts its text in the backup box before the tab opens', async (notice, expected) => {
     await harness.reload(opened, 'settings', { lang: 'zh', notice });
-    expect(await opened.page.locator('#tabBackup').evaluate((el) => el.classList.contains('active'))).toBe(false);
-    expect(await text(opened.page, '#backupMsgBox')).toBe(expected);
-    expect(await opened.page.locator('#backupMsgBox').evaluate((el) => el.className)).toBe(expected ? 'msg-box error' : 'msg-box hidden');
+    expect(await opened.frame.locator('#tabBackup').evaluate((el) => el.classList.contains('active'))).toBe(false);
+    expect(await text(opened.frame, '#backupMsgBox')).toBe(expected);
+    expect(await opened.frame.locator('#backupMsgBox').evaluate((el) => el.className)).toBe(expected ? 'msg-box error' : 'msg-box hidden');
   });
 
   it('the way out of an unparsable vantorix.json: a save is refused, Restore, the same save succeeds', async () => {
@@ -164,23 +165,26 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     const configPath = path.join(harness.stateDir, 'vantorix.json');
     fs.writeFileSync(configPath, '{ "gateway": ', { mode: 0o600 });
     const save = () =>
-      opened.page.evaluate(() => (window as unknown as { quilvrel: { settingsSaveMemoryConfig(a: unknown): Promise<{ success: boolean; message?: string }> } }).quilvrel.settingsSaveMemoryConfig({ sessionMemoryEnabled: true, embeddingEnabled: false }));
+      opened.frame.evaluate(() => (window as unknown as { quilvrel: { settingsSaveMemoryConfig(a: unknown): Promise<{ success: boolean; message?: string }> } }).quilvrel.settingsSaveMemoryConfig({ sessionMemoryEnabled: true, embeddingEnabled: false }));
     expect(await save()).toMatchObject({ success: false, message: CONFIG_UNPARSABLE_MESSAGE });
-    await opened.page.click('.nav-item[data-tab="about"]');
+    await opened.frame.click('.nav-item[data-tab="about"]');
     await openBackupTab();
-    await expect.poll(async () => (await rows(opened.page)).length).toBeGreaterThan(0);
-    const listed = await rows(opened.page);
-    clickNoWait(opened.page, `#backupList button[data-backup-file="${listed[0].file}"]`);
+    await expect.poll(async () => (await rows(opened.frame)).length).toBeGreaterThan(0);
+    const listed = await rows(opened.frame);
+    clickNoWait(opened.frame, `#backupList button[data-backup-file="${listed[0].file}"]`);
     await answerDialog(harness, true);
-    await expect.poll(() => text(opened.page, '#toastContainer')).toBe('配置已恢复，已触发核心服务重启');
+    await expect.poll(() => text(opened.frame, '#toastContainer')).toBe('配置已恢复，已触发核心服务重启');
     // The damaged file was kept aside, never listed as a backup.
     expect(fs.readdirSync(harness.stateDir).some((f) => f.startsWith('vantorix.json.corrupt-'))).toBe(true);
     expect(await save()).toMatchObject({ success: true });
   });
+  // On a page of its own: the control UI around a framed page polls the same state on its own clock,
+  // which would blur the exact counts.
   describe('the gateway card on the page clock', () => {
-    const stateText = () => text(opened.page, '#gatewayStateText');
+    let card: OpenedPage;
+    const stateText = () => text(card.frame, '#gatewayStateText');
     const looks = () =>
-      opened.page.evaluate(() =>
+      card.frame.evaluate(() =>
         ['btnGatewayRestart', 'btnGatewayStart', 'btnGatewayStop'].map((id) => {
           const b = document.getElementById(id) as HTMLButtonElement;
           return b.classList.contains('hidden') ? 'hidden' : b.disabled ? 'disabled' : 'enabled';
@@ -189,18 +193,19 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     const states = (from: number) => sent('gateway:state', from).length;
 
     it('Stop asks the state 200, 1200 and 3000 ms later besides the poll; Start brings it back', async () => {
-      const { page } = opened;
       // Earlier restores restarted it.
       await vi.waitFor(() => expect(harness.gateway?.getState()).toBe('running'), { timeout: 20_000 });
+      card = await harness.openPage('settings', { lang: 'zh' });
+      const { page, frame } = card;
       await page.clock.install({ time: new Date('2026-03-01T10:00:00') });
       await page.clock.pauseAt(new Date('2026-03-01T10:00:01'));
-      await harness.reload(opened, 'settings', { lang: 'zh', tab: 'backup' });
+      await harness.reload(card, 'settings', { lang: 'zh', tab: 'backup' });
       await expect.poll(stateText).toBe('Vantorix 状态：运行中');
       expect(await looks()).toEqual(['enabled', 'hidden', 'enabled']);
-      await harness.screenshots(opened, 'gateway-running-zh', SHOTS);
+      await harness.screenshots(card, 'gateway-running-zh', SHOTS);
 
       const from = harness.bridgeMessages.length;
-      await page.click('#btnGatewayStop');
+      await frame.click('#btnGatewayStop');
       await vi.waitFor(() => expect(sent('gateway:stop', from)).toHaveLength(1));
       const steps: Array<[number, number]> = [
         [199, 0],
@@ -223,9 +228,9 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
         })
         .toBe('Vantorix 状态：已停止');
       expect(await looks()).toEqual(['enabled', 'enabled', 'hidden']);
-      await harness.screenshots(opened, 'gateway-stopped-zh', SHOTS);
+      await harness.screenshots(card, 'gateway-stopped-zh', SHOTS);
 
-      await page.click('#btnGatewayStart');
+      await frame.click('#btnGatewayStart');
       await expect
         .poll(async () => {
           await page.clock.runFor(2000);
@@ -233,12 +238,13 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
         }, { timeout: 20_000 })
         .toBe('Vantorix 状态：运行中');
       expect(harness.gateway?.getState()).toBe('running');
+      card.win.destroy();
     });
 
     it('without a bridge: unknown, Restart on, Start disabled, Stop hidden', async () => {
       const alone = await harness.openPage('settings', { lang: 'zh', tab: 'backup' }, { bridge: false });
       try {
-        await expect.poll(() => text(alone.page, '#gatewayStateText')).toBe('Vantorix 状态：未知');
+        await expect.poll(() => text(alone.frame, '#gatewayStateText')).toBe('Vantorix 状态：未知');
         const look = await alone.page.evaluate(() =>
           ['btnGatewayRestart', 'btnGatewayStart', 'btnGatewayStop'].map((id) => {
             const b = document.getElementById(id) as HTMLButtonElement;
@@ -260,20 +266,20 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     app.exit = () => void calls.push('exit');
     try {
       await harness.reload(opened, 'settings', { lang: 'zh', tab: 'backup' });
-      await opened.page.evaluate(() => localStorage.setItem('left-behind', '1'));
+      await opened.frame.evaluate(() => localStorage.setItem('left-behind', '1'));
       writeUserConfig(readUserConfigObject()!);
       recordLastKnownGoodConfigSnapshot();
       const files = [resolveUserConfigPath(), resolveQuilvrelConfigPath(), resolveSetupBaselinePath(), resolveLastKnownGoodConfigPath()];
       for (const file of files.slice(1, 3)) fs.writeFileSync(file, '{}', { mode: 0o600 });
       expect(files.every((f) => fs.existsSync(f))).toBe(true);
-      clickNoWait(opened.page, '#btnResetConfig');
+      clickNoWait(opened.frame, '#btnResetConfig');
       await answerDialog(harness, true);
-      await expect.poll(() => text(opened.page, '#toastContainer')).toBe('配置已重置，应用正在重启…');
+      await expect.poll(() => text(opened.frame, '#toastContainer')).toBe('配置已重置，应用正在重启…');
       await vi.waitFor(() => expect(calls).toEqual(['relaunch', 'exit']));
       for (const gone of files) expect(fs.existsSync(gone), gone).toBe(false);
-      expect(await opened.page.evaluate(() => localStorage.length)).toBe(0);
-      expect(await text(opened.page, '#btnResetConfig')).toContain('重置中…');
-      const disabled = await opened.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#tabBackup .card-head button, #tabBackup .card-actions button')].every((b) => b.disabled));
+      expect(await opened.frame.evaluate(() => localStorage.length)).toBe(0);
+      expect(await text(opened.frame, '#btnResetConfig')).toContain('重置中…');
+      const disabled = await opened.frame.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#tabBackup .card-head button, #tabBackup .card-actions button')].every((b) => b.disabled));
       expect(disabled).toBe(true);
       await harness.screenshots(opened, 'backup-resetting-zh', SHOTS);
     } finally {
