@@ -86,7 +86,12 @@ for (let i = 0; i < RUNS; i++) {
   apps.push(await runApp());
   bare.push(await runBareGateway());
 }
+const shown = median(apps.map((a) => a.shown));
+const healthy = median(bare);
+const rssMb = (median(apps.map((a) => a.rssKb)) * 1024) / 1e6;
 console.log(`launch → gateway running: median ${median(apps.map((a) => a.running))} ms of ${RUNS}`);
-console.log(`launch → main window shown: median ${median(apps.map((a) => a.shown))} ms of ${RUNS}`);
-console.log(`bare gateway spawn → first 200: median ${median(bare)} ms of ${RUNS}`);
-console.log(`main process resident memory after start: median ${(median(apps.map((a) => a.rssKb)) / 1024).toFixed(1)} MiB`);
+console.log(`launch → main window shown: median ${shown} ms of ${RUNS}`);
+console.log(`bare gateway spawn → first 200: median ${healthy} ms of ${RUNS}`);
+console.log(`window shown minus the bare gateway's healthy time: ${shown - healthy} ms (goal ≤ 2000 ms)`);
+console.log(`main process resident memory at window shown (browser processes apart): median ${rssMb.toFixed(1)} MB = ${(rssMb / 1.048576).toFixed(1)} MiB (goal ≤ 120 MB)`);
+console.log(`load average: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
