@@ -4,9 +4,10 @@
 // (or `prepareBrowser`): loading the driver takes most of a second, which the application
 // spends on starting the gateway instead.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Dialog, Frame, Page } from 'playwright-core';
 import { BaseShell, BaseWebContents, BaseWindow, type BaseShellOptions } from './base.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 import { SystemClipboard } from './clipboard.js';
@@ -99,6 +100,15 @@ export function chromiumArgs(headless: boolean): string[] {
   ];
   if (headless) args.push('--disable-gpu');
   return args;
+}
+
+/**
+ * The driver is a CommonJS package: required, not imported, it is read once. An import would also
+ * scan its 7 MB of source for export names, which costs the process some 15 to 30 MB for good.
+ */
+function loadDriver(): BrowserType {
+  const driver = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+  return driver.chromium;
 }
 
 /** What playwright tells a binding about its caller. */
@@ -511,7 +521,7 @@ export class ChromiumShell extends BaseShell {
 
   private async startBrowser(): Promise<BrowserContext> {
     const executablePath = this.executablePath ?? this.options.executablePath ?? findChromium(this.env);
-    const { chromium } = await import('playwright-core');
+    const chromium = loadDriver();
     if (this.closing) throw new Error('the application is quitting');
     const headless = this.headless;
     const args = [...chromiumArgs(headless), ...(headless ? [] : ['--app=about:blank']), ...(this.options.extraArgs ?? [])];
