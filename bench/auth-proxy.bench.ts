@@ -15,7 +15,7 @@ process.env.HOME = path.join(root, 'home');
 process.env.VANTORIX_STATE_DIR = path.join(root, 'state');
 
 const { startKimiCodingFake } = await import('../platform/fakes/kimi.js');
-const proxy = await import('../main/providers/kimi-auth-proxy.js');
+const { KimiAuthProxy } = await import('../main/providers/kimi-auth-proxy.js');
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,7 +25,7 @@ const median = (xs: number[]): number => {
 const KEY = 'bench-key';
 const fake = await startKimiCodingFake({ key: KEY });
 const chunks = Array.from({ length: EVENTS }, (_, i) => `t${i} `);
-proxy.configureAuthProxy({ upstream: () => fake.url, fallbackPort: 0 });
+const proxy = new KimiAuthProxy({ upstream: () => fake.url, fallbackPort: 0 });
 proxy.setProxyAccessToken(KEY);
 const port = await proxy.startAuthProxy();
 const body = JSON.stringify({ model: 'k2p5', stream: true, messages: [{ role: 'user', content: 'hi' }] });

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { getAppEnvironment, resolveResourcesPath, setAppEnvironment } from '../main/core/constants.js';
+import { AppLayout } from '../main/core/constants.js';
+import { GatewayCli } from '../main/gateway/gateway-cli.js';
 
 /** Scripted output: the entry prints FIXTURE_STDOUT / FIXTURE_STDERR and exits with FIXTURE_CODE. */
 export const SCRIPTED_ENTRY = `
@@ -16,24 +17,40 @@ process.stderr.write(e.FIXTURE_STDERR ?? '');
 process.exitCode = Number(e.FIXTURE_CODE ?? '0');
 `;
 
-export function useGatewayCliFixture(script: string = SCRIPTED_ENTRY): { readonly appDir: string } {
+export interface GatewayCliFixture {
+  readonly appDir: string;
+  /** The layout of the temporary application folder. */
+  readonly layout: AppLayout;
+  /** The command line of that layout. */
+  readonly cli: GatewayCli;
+}
+
+export function useGatewayCliFixture(script: string = SCRIPTED_ENTRY): GatewayCliFixture {
   let appDir = '';
-  let saved: ReturnType<typeof getAppEnvironment>;
+  let layout: AppLayout | null = null;
+  let cli: GatewayCli | null = null;
   beforeAll(() => {
-    saved = getAppEnvironment();
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-cli-fixture-'));
-    setAppEnvironment({ isPackaged: false, appPath: appDir });
-    const gatewayRoot = path.join(resolveResourcesPath(), 'gateway');
+    layout = new AppLayout({ isPackaged: false, appPath: appDir });
+    cli = new GatewayCli(layout);
+    const gatewayRoot = path.join(layout.resourcesPath(), 'gateway');
     fs.mkdirSync(path.join(gatewayRoot, 'node_modules', 'vantorix'), { recursive: true });
     fs.writeFileSync(path.join(gatewayRoot, 'gateway-entry.mjs'), script);
   });
   afterAll(() => {
-    setAppEnvironment(saved);
     fs.rmSync(appDir, { recursive: true, force: true });
   });
   return {
     get appDir() {
       return appDir;
+    },
+    get layout() {
+      if (!layout) throw new Error('the command-line fixture is set up in beforeAll');
+      return layout;
+    },
+    get cli() {
+      if (!cli) throw new Error('the command-line fixture is set up in beforeAll');
+      return cli;
     },
   };
 }

@@ -1,4 +1,4 @@
-// A fixture resource tree per test: the application folder points at a temporary folder and
+// A fixture resource tree per test: a layout whose application folder is a temporary folder, and
 // QUILVREL_TARGET at a target of its own, so plug-in folders and the QR encoder can be laid out,
 // removed and added between two calls.
 import fs from 'node:fs';
@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'vitest';
-import { getAppEnvironment, setAppEnvironment, type AppEnvironment } from '../main/core/constants.js';
+import { AppLayout } from '../main/core/constants.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface PluginFixtureTree {
   readonly target: string;
+  /** The layout of the temporary application folder; hand it to the code under test. */
+  readonly layout: AppLayout;
   /** The gateway folder of the target (node_modules/vantorix inside). */
   readonly gatewayRoot: string;
   readonly extensionsDir: string;
@@ -32,27 +34,30 @@ export const FIXTURE_ENTRY_FILES: Record<string, string> = {
 
 export function usePluginFixtureTree(): PluginFixtureTree {
   let tmp = '';
-  let saved: AppEnvironment | null = null;
+  let layout: AppLayout | null = null;
   let savedTarget: string | undefined;
   const target = `fixture-${process.pid}`;
   const gatewayRoot = (): string => path.join(tmp, 'resources', 'targets', target, 'gateway');
   const extensionsDir = (): string => path.join(gatewayRoot(), 'node_modules', 'vantorix', 'extensions');
   beforeEach(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-plugins-'));
-    saved = getAppEnvironment();
     savedTarget = process.env.QUILVREL_TARGET;
-    setAppEnvironment({ appPath: tmp, isPackaged: false });
+    layout = new AppLayout({ appPath: tmp, isPackaged: false });
     process.env.QUILVREL_TARGET = target;
     fs.mkdirSync(extensionsDir(), { recursive: true });
   });
   afterEach(() => {
-    if (saved) setAppEnvironment(saved);
+    layout = null;
     if (savedTarget === undefined) delete process.env.QUILVREL_TARGET;
     else process.env.QUILVREL_TARGET = savedTarget;
     fs.rmSync(tmp, { recursive: true, force: true });
   });
   const tree: PluginFixtureTree = {
     target,
+    get layout() {
+      if (!layout) throw new Error('the plug-in fixture tree exists only within a test');
+      return layout;
+    },
     get gatewayRoot() {
       return gatewayRoot();
     },

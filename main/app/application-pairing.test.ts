@@ -7,11 +7,10 @@ import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memo
 import { buildGatewayApp, freePort, muteDiagnostics, type GatewayApp } from '../../test/gateway-harness.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import type { PairingState } from '../channels/pairing-monitor.js';
-import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
+import { AppLayout } from '../core/constants.js';
 import { Application } from './application.js';
 
 const state = useTempStateDir();
-const originalEnv = getAppEnvironment();
 let gatewayApp: GatewayApp;
 let shell: MemoryShell;
 let app: Application | null = null;
@@ -25,11 +24,12 @@ beforeAll(() => {
 });
 afterAll(() => gatewayApp.remove());
 
+const layout = (): AppLayout => new AppLayout({ appPath: gatewayApp.appDir, isPackaged: false });
+
 beforeEach(async () => {
   port = await freePort();
   process.env.VANTORIX_GATEWAY_PORT = String(port);
   process.env.VANTORIX_TEST_CONTROL = '1';
-  setAppEnvironment({ appPath: gatewayApp.appDir, isPackaged: false });
   shell = createMemoryShell({ appPath: gatewayApp.appDir, locale: 'en-US' });
   await shell.app.whenReady();
 });
@@ -38,7 +38,6 @@ afterEach(async () => {
   if (app) await app.gateway.stop();
   app = null;
   await shell.shutdown();
-  setAppEnvironment(originalEnv);
   delete process.env.VANTORIX_GATEWAY_PORT;
   delete process.env.VANTORIX_TEST_CONTROL;
 });
@@ -62,7 +61,7 @@ describe('pairing state pushes', () => {
         channels: { feishu: { dmPolicy: 'pairing' }, wecom: { dmPolicy: 'pairing' } },
       }),
     );
-    const a = new Application(shell, { gatewayOptions: { timings: { healthPollIntervalMs: 50, crashCooldownMs: 100, healthTimeoutMs: 15_000 } } });
+    const a = new Application(shell, { layout: layout(), gatewayOptions: { timings: { healthPollIntervalMs: 50, crashCooldownMs: 100, healthTimeoutMs: 15_000 } } });
     app = a;
     await a.readySequence();
     expect(a.gateway.getState()).toBe('running');

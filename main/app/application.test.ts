@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
@@ -10,6 +11,7 @@ import { AppLayout } from '../core/constants.js';
 import { isPortInUse } from '../gateway/install-detector.js';
 import type { GatewayProcessOptions, GatewayState, GatewaySupervisor } from '../gateway/supervisor.js';
 import { flushLog } from '../core/logger.js';
+import { UsageEvents } from '../services/analytics.js';
 import { Application } from './application.js';
 import { buildGatewayApp, freePort, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-harness.js';
 import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
@@ -248,6 +250,30 @@ describe('start-up', () => {
     } finally {
       foreign.kill('SIGKILL');
     }
+  });
+});
+
+describe('the services it owns', () => {
+  it('reports on the usage sender it is given and hands its own proxy to the settings handlers', async () => {
+    // The save asks for a merged restart; its timer is never run.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const usage = new UsageEvents();
+    const events: string[] = [];
+    usage.subscribe((e) => events.push(e.name));
+    app = new Application(shell, {
+      usage,
+      layout: new AppLayout({ appPath: gatewayApp.appDir, isPackaged: false }),
+      services: { gateway: (options) => new FakeSupervisor(options) },
+    });
+    const searchKeys = vi.spyOn(app.authProxy, 'setProxySearchDedicatedKey');
+    fs.mkdirSync(state.dir, { recursive: true });
+    fs.writeFileSync(state.file('vantorix.json'), '{}');
+    const win = shell.createWindow({ bridge: true });
+    const sender = { url: pathToFileURL(path.join(gatewayApp.appDir, 'settings', 'index.html')).href };
+    const answer = await shell.pageInvoke(win, 'settings:save-kimi-search-config', { enabled: false, apiKey: ' search-key ' }, sender);
+    expect(answer).toEqual({ success: true });
+    expect(searchKeys).toHaveBeenCalledWith('search-key');
+    expect(events).toEqual(['settings_action_started', 'settings_action_result']);
   });
 });
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createShell, isHeadless } from '../../platform/desktop/index.js';
 import type { MenuItemOptions, Shell } from '../../platform/desktop/types.js';
 import { applyDemoModeEnv, isDemoMode, repairLeftoverDemoProvider } from './demo-mode.js';
-import * as analytics from '../services/analytics.js';
+import { UsageEvents } from '../services/analytics.js';
 import { registerAppChannels } from '../bridge/app-channels.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 import { registerSetupIpc } from '../bridge/setup-ipc.js';
@@ -19,10 +19,11 @@ import {
   recordSetupBaselineConfigSnapshot,
   removeOrphanConfigTempFiles,
 } from '../config/config-backup.js';
-import { AppLayout, processAppLayout, setAppEnvironment, resolveAppLogPath, resolveGatewayLogPath } from '../core/constants.js';
+import { AppLayout, resolveAppLogPath, resolveGatewayLogPath } from '../core/constants.js';
 import { realClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { readConfiguredGatewayToken, resolveGatewayAuthToken } from '../gateway/gateway-auth.js';
 import { DiagnosticsLog } from '../gateway/diagnostics-log.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import {
   GatewayProcess,
   type GatewayProcessOptions,
@@ -32,7 +33,7 @@ import {
 } from '../gateway/supervisor.js';
 import { createIpcMain, type IpcMain } from '../bridge/ipc.js';
 import { KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
-import { configureKimiOAuth, loadOAuthToken, stopTokenRefresh } from '../providers/kimi-oauth.js';
+import { KimiOAuth, loadOAuthToken, resolveKimiCodeClientId } from '../providers/kimi-oauth.js';
 import { attachRendererDebugHandlers, error, flushLog, info, truncateIfOversized, warn } from '../core/logger.js';
 import { isJsonObject } from '../core/ordered-json.js';
 import { resolveGatewayPort, updateUserConfig } from '../config/user-config.js';
@@ -88,6 +89,8 @@ export interface ApplicationOptions {
   clock?: Clock;
   /** Demo mode: the gateway serves its offline demo model; from the command line by default. */
   demo?: boolean;
+  /** Where usage events go; a sender of the application's own by default. */
+  usage?: UsageEvents;
 }
 
 export class Application {
@@ -99,6 +102,8 @@ export class Application {
   readonly pairingMonitor: ChannelPairingMonitor;
   readonly updater = new AutoUpdater();
   readonly authProxy = new KimiAuthProxy();
+  readonly kimiOAuth: KimiOAuth;
+  readonly usage: UsageEvents;
   readonly ipc: IpcMain;
   private readonly clock: Clock;
   private restartTimer: TimerHandle | null = null;
@@ -116,8 +121,9 @@ export class Application {
     options: ApplicationOptions = {},
   ) {
     const services = { ...realServices, ...options.services };
-    this.layout = options.layout ?? processAppLayout();
+    this.layout = options.layout ?? new AppLayout();
     this.clock = options.clock ?? realClock;
+    this.usage = options.usage ?? new UsageEvents();
     // Logs are checked for their size once, when the application starts.
     truncateIfOversized(resolveAppLogPath());
     this.gateway = services.gateway({
@@ -133,10 +139,15 @@ export class Application {
     applyDemoModeEnv(this.gateway, this.demo);
     this.windowManager = services.windowManager(shell, this.layout);
     this.tray = services.tray(shell);
-    this.setupManager = services.setupManager(shell, { quit: () => void this.quit(), layout: this.layout });
+    this.setupManager = services.setupManager(shell, {
+      quit: () => void this.quit(),
+      layout: this.layout,
+      trackAbandoned: (properties) => this.usage.trackSetupAbandoned(properties),
+    });
+    const cli = new GatewayCli(this.layout);
     this.pairingMonitor = services.pairingMonitor({
       gateway: this.gateway,
-      adapters: [feishuPairingAdapter, wecomPairingAdapter],
+      adapters: [feishuPairingAdapter(cli), wecomPairingAdapter(cli)],
       isAppInForeground: () => this.isAppInForeground(),
       onStateChange: (state) => this.windowManager.pushPairingState(state),
     });
@@ -152,9 +163,23 @@ export class Application {
       requestGatewayStop: (s) => this.requestGatewayStop(s),
       openSettingsInMainWindow: () => this.openSettingsInMainWindow(),
     });
-    configureKimiOAuth({ openExternal: (url) => shell.system.openExternal(url) });
-    registerSetupIpc({ ipc: this.ipc, shell, setupManager: this.setupManager, onOAuthLoginSuccess: () => ensureOAuthTokenRefresh(this.authProxy) });
-    registerSettingsIpc({ ipc: this.ipc, requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'), services: { shell } });
+    const appPath = this.layout.env.appPath;
+    this.kimiOAuth = new KimiOAuth({ openExternal: (url) => shell.system.openExternal(url), clientId: () => resolveKimiCodeClientId(appPath) });
+    registerSetupIpc({
+      ipc: this.ipc,
+      shell,
+      usage: this.usage,
+      setupManager: this.setupManager,
+      oauth: this.kimiOAuth,
+      wizard: { proxy: this.authProxy, layout: this.layout },
+      onOAuthLoginSuccess: () => ensureOAuthTokenRefresh(this.kimiOAuth, this.authProxy),
+    });
+    registerSettingsIpc({
+      ipc: this.ipc,
+      requestGatewayRestart: () => this.requestGatewayRestart('settings:kimi-search'),
+      usage: this.usage,
+      services: { shell, layout: this.layout, cli, proxy: this.authProxy, oauth: this.kimiOAuth },
+    });
     this.setupManager.setOnComplete(() => this.completeSetup());
     this.recoveryHost = {
       shell,
@@ -290,7 +315,7 @@ export class Application {
     const { openOnFailure = true, reportFailure = true } = opts;
     info(`启动链路开始: ${source}`);
     await ensureAuthProxy(this.authProxy);
-    if (loadOAuthToken()) ensureOAuthTokenRefresh(this.authProxy);
+    if (loadOAuthToken()) ensureOAuthTokenRefresh(this.kimiOAuth, this.authProxy);
     this.mainWindowWanted = true;
     let running: boolean;
     try {
@@ -348,7 +373,7 @@ export class Application {
     const focused = this.isAppInForeground();
     if (focused === this.appFocused) return;
     this.appFocused = focused;
-    if (focused) analytics.track('app_focused', { trigger });
+    if (focused) this.usage.track('app_focused', { trigger });
   }
 
   private showFromOutside(what: string): void {
@@ -419,8 +444,8 @@ export class Application {
     info('app ready');
     this.buildApplicationMenu();
     this.guarded('usage events failed', () => {
-      analytics.init();
-      analytics.track('app_launched');
+      this.usage.init();
+      this.usage.track('app_launched');
     });
     this.guarded('updater set-up failed', () => {
       const updater = this.updater;
@@ -496,12 +521,12 @@ export class Application {
     this.quitting = true;
     if (this.restartTimer) this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = null;
-    stopTokenRefresh();
-    await this.authProxy.stop().catch(() => {});
+    this.kimiOAuth.stopTokenRefresh();
+    await this.authProxy.stopAuthProxy().catch(() => {});
     this.updater.stopAutoCheckSchedule();
     this.pairingMonitor.stop();
-    analytics.track('app_closed');
-    await analytics.shutdown();
+    this.usage.track('app_closed');
+    await this.usage.shutdown();
     this.setupManager.detachCloseHandlers();
     this.windowManager.destroy();
     await this.gateway.stop().catch((err) => error(`Gateway 停止失败(app:quit): ${errText(err)}`));
@@ -518,7 +543,7 @@ export class Application {
     this.pairingMonitor.stop();
     this.setupManager.detachCloseHandlers();
     this.windowManager.destroy();
-    void this.authProxy.stop().catch(() => {});
+    void this.authProxy.stopAuthProxy().catch(() => {});
     void this.gateway.stop().catch(() => {});
   }
 }
@@ -536,7 +561,6 @@ export async function main(): Promise<Application | null> {
     exePath: process.execPath,
     productName: shell.app.getName(),
   });
-  setAppEnvironment(layout.env);
   if (!process.env.QUILVREL_MULTI_INSTANCE) {
     if (!(await shell.app.requestSingleInstanceLock())) {
       console.log('QuilVrel is already running: its window has been brought to the front.');

@@ -137,7 +137,7 @@ describe('migrations', () => {
 describe('credential proxy hook-up', () => {
   it('moves a real key to its side file and points the provider at the proxy; a second run writes nothing', () => {
     writeConfig(JSON.stringify({ models: { providers: { 'kimi-coding': { baseUrl: 'https://api.example/coding', apiKey: 'sk-real' } } }, plugins: { entries: { 'kimi-search': { enabled: true } } } }));
-    ensureProxyConfig(18790);
+    ensureProxyConfig(18790, new KimiAuthProxy());
     const config = readConfig() as { models: { providers: Record<string, { baseUrl: string; apiKey: string }> }; plugins: { entries: Record<string, { config: unknown }> } };
     expect(config.models.providers['kimi-coding']).toEqual({ baseUrl: 'http://127.0.0.1:18790/coding', apiKey: 'proxy-managed' });
     expect(config.plugins.entries['kimi-search'].config).toEqual({
@@ -147,7 +147,7 @@ describe('credential proxy hook-up', () => {
     expect(readKimiApiKey()).toBe('sk-real');
     expect(parseProxyPortFromConfig()).toBe(18790);
     const mtime = fs.statSync(state.file('vantorix.json')).mtimeMs;
-    ensureProxyConfig(18790);
+    ensureProxyConfig(18790, new KimiAuthProxy());
     expect(fs.statSync(state.file('vantorix.json')).mtimeMs).toBe(mtime);
   });
 

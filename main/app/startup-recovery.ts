@@ -2,9 +2,9 @@
 // configuration migrations, the search key in the gateway's environment, and the credential proxy.
 import type { Shell } from '../../platform/desktop/types.js';
 import { getConfigRecoveryData, restoreLastKnownGoodConfigSnapshot } from '../config/config-backup.js';
-import { AppLayout, processAppLayout, resolveGatewayLogPath, resolveUserConfigPath } from '../core/constants.js';
+import { resolveGatewayLogPath, resolveUserConfigPath, type AppLayout } from '../core/constants.js';
 import { getPortPid, killPortProcess, uninstallGatewayDaemon } from '../gateway/install-detector.js';
-import { setProxyAccessToken, type KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
+import type { KimiAuthProxy } from '../providers/kimi-auth-proxy.js';
 import {
   PROXY_MANAGED,
   ensureMemorySearchProxyConfig,
@@ -13,7 +13,7 @@ import {
   resolveKimiSearchApiKey,
   writeKimiApiKey,
 } from '../providers/kimi-config.js';
-import { loadOAuthToken, startTokenRefresh } from '../providers/kimi-oauth.js';
+import { loadOAuthToken, type KimiOAuth } from '../providers/kimi-oauth.js';
 import { error, info } from '../core/logger.js';
 import type { GatewayStartFailure } from '../gateway/supervisor.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
@@ -211,11 +211,11 @@ export interface ExtraEnvTarget {
   removeExtraEnv?(names: string[]): void;
 }
 
-export function syncKimiSearchEnv(gateway: ExtraEnvTarget, proxy: Pick<KimiAuthProxy, 'getPort'>): void {
+export function syncKimiSearchEnv(gateway: ExtraEnvTarget, proxy: Pick<KimiAuthProxy, 'getProxyPort'>): void {
   try {
     const key = resolveKimiSearchApiKey(readUserConfig());
     if (key) gateway.setExtraEnv({ KIMI_PLUGIN_API_KEY: key });
-    else if (proxy.getPort() > 0) gateway.setExtraEnv({ KIMI_PLUGIN_API_KEY: PROXY_MANAGED });
+    else if (proxy.getProxyPort() > 0) gateway.setExtraEnv({ KIMI_PLUGIN_API_KEY: PROXY_MANAGED });
     else gateway.removeExtraEnv?.(['KIMI_PLUGIN_API_KEY']);
   } catch {}
 }
@@ -242,7 +242,7 @@ export function resolveCurrentToken(): string {
   return loadOAuthToken()?.access_token || readKimiApiKey() || '';
 }
 
-export function ensureProxyConfig(port: number): void {
+export function ensureProxyConfig(port: number, proxy: Pick<KimiAuthProxy, 'setProxyAccessToken'>): void {
   try {
     const written = updateUserConfig((config) => {
       const provider = kimiCodingProvider(config);
@@ -255,7 +255,7 @@ export function ensureProxyConfig(port: number): void {
       if (typeof existingKey === 'string' && existingKey.trim() !== '' && existingKey !== PROXY_MANAGED && !loadOAuthToken()) {
         writeKimiApiKey(existingKey);
         // The proxy took its credential from the side file before the key moved there.
-        setProxyAccessToken(existingKey.trim());
+        proxy.setProxyAccessToken(existingKey.trim());
       }
       provider.baseUrl = baseUrl;
       provider.apiKey = PROXY_MANAGED;
@@ -277,25 +277,25 @@ export function ensureProxyConfig(port: number): void {
 export async function ensureAuthProxy(proxy: KimiAuthProxy): Promise<void> {
   try {
     if (!kimiCodingProvider(readConfigObject())) return;
-    proxy.setAccessToken(resolveCurrentToken());
+    proxy.setProxyAccessToken(resolveCurrentToken());
     const searchKey = readKimiSearchDedicatedApiKey();
-    if (searchKey) proxy.setSearchDedicatedKey(searchKey);
+    if (searchKey) proxy.setProxySearchDedicatedKey(searchKey);
     const preferred = parseProxyPortFromConfig();
-    const port = await proxy.start(preferred > 0 ? preferred : undefined);
-    ensureProxyConfig(port);
+    const port = await proxy.startAuthProxy(preferred > 0 ? preferred : undefined);
+    ensureProxyConfig(port, proxy);
   } catch (err) {
     error(`[auth-proxy] ensureAuthProxy failed: ${errText(err)}`);
   }
 }
 
-export function ensureOAuthTokenRefresh(proxy: Pick<KimiAuthProxy, 'setAccessToken'>): void {
-  startTokenRefresh((token) => proxy.setAccessToken(token.access_token));
+export function ensureOAuthTokenRefresh(oauth: Pick<KimiOAuth, 'startTokenRefresh'>, proxy: Pick<KimiAuthProxy, 'setProxyAccessToken'>): void {
+  oauth.startTokenRefresh((token) => proxy.setProxyAccessToken(token.access_token));
 }
 
-export async function handleExternalVantorixTakeover(showSetup: () => Promise<void>, layout: AppLayout = processAppLayout()): Promise<void> {
+export async function handleExternalVantorixTakeover(showSetup: () => Promise<void>, layout: AppLayout): Promise<void> {
   info('[startup] external Vantorix detected, auto-cleaning daemon before setup');
   try {
-    await uninstallGatewayDaemon();
+    await uninstallGatewayDaemon(layout);
     const pid = await getPortPid(resolveGatewayPort());
     if (pid > 0) await killPortProcess(pid, { layout });
   } catch (err) {

@@ -6,6 +6,7 @@ import type { Shell } from '../../platform/desktop/types.js';
 import type { AutoUpdater } from '../services/auto-updater.js';
 import type { ChannelPairingMonitor } from '../channels/pairing-monitor.js';
 import type { IpcMain } from './ipc.js';
+import type { ReleaseNotesAnswer, ReleaseNotesEntry } from '../../contracts/bridge.js';
 import { error } from '../core/logger.js';
 import { openWebUi, webUiUrl } from '../services/webui-handover.js';
 import { readQuilvrelConfig, writeQuilvrelConfig } from '../config/quilvrel-config.js';
@@ -23,16 +24,6 @@ export interface AppChannelDeps {
   openSettingsInMainWindow: () => Promise<void>;
 }
 
-export interface ReleaseNotesEntry {
-  version: string;
-  [field: string]: unknown;
-}
-
-export interface ReleaseNotesAnswer {
-  currentVersion: string;
-  entries: ReleaseNotesEntry[];
-  locale: string;
-}
 
 export function compareVersions(a: string, b: string): number {
   const pa = String(a).split('.');

@@ -5,7 +5,7 @@
 import type { IpcEvent } from './ipc.js';
 import { readUserConfigForEdit, writeUserConfig } from '../config/user-config.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
-import { classifyErrorType, usageEvents, type UsageEvents, type UsageProperties } from '../services/analytics.js';
+import { UsageEvents, classifyErrorType, type UsageProperties } from '../services/analytics.js';
 
 const ROWS = [
   ['settings:get-config', 'settingsGetConfig'], // 1
@@ -103,7 +103,7 @@ export async function runTrackedSettingsAction<T>(
   action: string,
   properties: UsageProperties,
   body: () => T | Promise<T>,
-  usage: UsageEvents = usageEvents,
+  usage: UsageEvents = new UsageEvents(),
 ): Promise<T> {
   const started = Date.now();
   usage.trackSettingsActionStarted(action, properties);
@@ -147,7 +147,7 @@ export type SettingsHandler = (event: IpcEvent, arg: unknown) => unknown;
 export type SettingsHandlerMap = Partial<Record<SettingsChannel, (ctx: SettingsContext) => SettingsHandler>>;
 
 export function createSettingsContext(options: { requestGatewayRestart?: () => void; usage?: UsageEvents }): SettingsContext {
-  const usage = options.usage ?? usageEvents;
+  const usage = options.usage ?? new UsageEvents();
   const requestGatewayRestart = options.requestGatewayRestart;
   const write = (doc: unknown): void => writeUserConfigAndRestart(doc, requestGatewayRestart);
   const update = (change: (doc: JsonObject) => boolean | void, restart: boolean): void => {

@@ -8,12 +8,11 @@ import { buildGatewayApp, freePort, muteDiagnostics, type GatewayApp } from '../
 import { useTempStateDir } from '../../test/temp-state.js';
 import { Application } from '../app/application.js';
 import { CONFIG_UNPARSABLE_MESSAGE } from '../config/user-config.js';
-import { getAppEnvironment, setAppEnvironment } from '../core/constants.js';
+import { AppLayout } from '../core/constants.js';
 import { failure, type SettingsHandlerMap } from './settings-channels.js';
 import { SETTINGS_CHANNELS, registerSettingsIpc } from './settings-ipc.js';
 
 const state = useTempStateDir();
-const originalEnv = getAppEnvironment();
 let gatewayApp: GatewayApp;
 let shell: MemoryShell;
 let app: Application | null = null;
@@ -26,9 +25,10 @@ beforeAll(() => {
 });
 afterAll(() => gatewayApp.remove());
 
+const layout = (): AppLayout => new AppLayout({ appPath: gatewayApp.appDir, isPackaged: false });
+
 beforeEach(async () => {
   process.env.VANTORIX_GATEWAY_PORT = String(await freePort());
-  setAppEnvironment({ appPath: gatewayApp.appDir, isPackaged: false });
   shell = createMemoryShell({ appPath: gatewayApp.appDir, locale: 'en-US' });
   await shell.app.whenReady();
 });
@@ -37,7 +37,6 @@ afterEach(async () => {
   if (app) await app.gateway.stop();
   app = null;
   await shell.shutdown();
-  setAppEnvironment(originalEnv);
   delete process.env.VANTORIX_GATEWAY_PORT;
 });
 
@@ -45,7 +44,7 @@ const generations = (): number => (fs.readFileSync(state.file('gateway.log'), 'u
 
 /** A running application plus one save channel that writes through the registry's context. */
 async function runningApp(): Promise<{ a: Application; save: (value: number) => Promise<unknown>; restartRequests: () => number }> {
-  const a = new Application(shell, { gatewayOptions: { timings: { healthPollIntervalMs: 50, crashCooldownMs: 100, healthTimeoutMs: 15_000 } } });
+  const a = new Application(shell, { layout: layout(), gatewayOptions: { timings: { healthPollIntervalMs: 50, crashCooldownMs: 100, healthTimeoutMs: 15_000 } } });
   app = a;
   await a.readySequence();
   expect(a.gateway.getState()).toBe('running');
@@ -76,7 +75,7 @@ async function runningApp(): Promise<{ a: Application; save: (value: number) => 
 
 describe('settings saves with the real gateway', () => {
   it('the application registers its settings channels at construction, after its own', () => {
-    const a = new Application(shell);
+    const a = new Application(shell, { layout: layout() });
     const channels = a.ipc.registeredChannels();
     const settings = channels.filter((c) => SETTINGS_CHANNELS.some((r) => r.channel === c));
     expect(settings).toContain('settings:verify-key');

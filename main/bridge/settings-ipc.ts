@@ -7,8 +7,11 @@ import { pluginChannelHandlers } from '../channels/plugin-channel-handlers.js';
 import { providerSettingsHandlers } from '../providers/handlers.js';
 import { kimiUsageHandlers } from '../providers/kimi-usage.js';
 import { pluginSettingsHandlers } from '../providers/plugin-handlers.js';
+import type { KimiOAuth } from '../providers/kimi-oauth.js';
 import type { ProxyControl } from '../providers/proxy-control.js';
 import { maintenanceSettingsHandlers } from '../services/maintenance-handlers.js';
+import { AppLayout } from '../core/constants.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import type { UsageEvents } from '../services/analytics.js';
 import type { IpcMain } from './ipc.js';
@@ -50,26 +53,35 @@ export const registryHandlers: SettingsHandlerMap = {
   },
 };
 
-/** What the handlers reach outside the document; each has the application's default. */
+/** What the handlers reach outside the document. */
 export interface SettingsServices {
+  /** Where the application's files lie (plug-ins, the gateway's command line); the development layout by default. */
+  layout?: AppLayout;
+  /** The gateway's command line (pairing requests); one of the layout's by default. */
+  cli?: GatewayCli;
   /** The desktop shell; the advanced, about and reset handlers are registered only with it. */
   shell?: Pick<Shell, 'app' | 'clearPageStorage'>;
+  /** The credential proxy; a stopped one of the handlers' own by default. */
   proxy?: ProxyControl;
-  /** The gateway package folder (plug-in presence, the gateway's version). */
+  /** The device login, to refresh a token the usage query finds rejected. */
+  oauth?: KimiOAuth;
+  /** The gateway package folder (plug-in presence, the gateway's version); the layout's by default. */
   gatewayPackageDir?: () => string;
 }
 
 /** Every area's handler map; an area joins by adding its map here, never by touching the order. */
 export function defaultSettingsHandlers(services: SettingsServices = {}): SettingsHandlerMap[] {
-  const { proxy, gatewayPackageDir, shell } = services;
+  const { proxy, oauth, shell } = services;
+  const layout = services.layout ?? new AppLayout();
+  const gatewayPackageDir = services.gatewayPackageDir ?? (() => layout.gatewayPackageDir());
   const maps = [
     registryHandlers,
     providerSettingsHandlers({ proxy }),
     feishuChannelSettingsHandlers(),
-    pairingSettingsHandlers(),
-    pluginChannelHandlers(),
+    pairingSettingsHandlers(services.cli ?? new GatewayCli(layout)),
+    pluginChannelHandlers(layout),
     pluginSettingsHandlers({ proxy, gatewayPackageDir }),
-    kimiUsageHandlers(),
+    kimiUsageHandlers({ oauth }),
   ];
   if (shell) maps.push(maintenanceSettingsHandlers({ shell, gatewayPackageDir }));
   return maps;

@@ -1,7 +1,7 @@
 // What every setup channel shares: the one ordered list of the channels, the context their
 // handlers get and the usage-event wrapper of a setup action. Areas add handler maps in their own
 // modules; the registry (setup-ipc.ts) registers them in the order of this list.
-import { classifyErrorType, usageEvents, type UsageEvents, type UsageProperties } from '../services/analytics.js';
+import { UsageEvents, classifyErrorType, type UsageProperties } from '../services/analytics.js';
 import type { SetupManager } from '../windows/setup-manager.js';
 import type { IpcEvent } from './ipc.js';
 
@@ -36,7 +36,7 @@ export async function runTrackedSetupAction<T>(
   action: string,
   properties: UsageProperties,
   body: () => T | Promise<T>,
-  usage: UsageEvents = usageEvents,
+  usage: UsageEvents = new UsageEvents(),
 ): Promise<T> {
   const started = Date.now();
   usage.trackSetupActionStarted(action, properties);

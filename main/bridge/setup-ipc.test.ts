@@ -7,7 +7,7 @@ import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { BRIDGE_MEMBERS } from '../../contracts/bridge.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
-import { configureKimiOAuth, loadOAuthToken, resetKimiOAuthForTests } from '../providers/kimi-oauth.js';
+import { KimiOAuth, loadOAuthToken } from '../providers/kimi-oauth.js';
 import { IpcMain } from './ipc.js';
 import { SETUP_CHANNELS, registerSetupIpc, type SetupHandlerMap } from './setup-ipc.js';
 
@@ -34,7 +34,6 @@ beforeEach(async () => {
   await shell.app.whenReady();
 });
 afterEach(async () => {
-  resetKimiOAuthForTests();
   delete process.env[ENDPOINTS_ENV];
   vi.restoreAllMocks();
   await shell.shutdown();
@@ -72,9 +71,9 @@ describe('the device login channels', () => {
     const other = shell.createWindow({ show: true });
     other.focus();
     win.on('focus', () => order.push('focus'));
-    configureKimiOAuth({ clientId: () => 'client-1', openExternal: async (url) => void (await fetch(url)) });
+    const oauth = new KimiOAuth({ clientId: () => 'client-1', openExternal: async (url) => void (await fetch(url)) });
     const ipc = newIpc();
-    registerSetupIpc({ ipc, shell, onOAuthLoginSuccess: () => order.push('hook') });
+    registerSetupIpc({ ipc, shell, oauth, onOAuthLoginSuccess: () => order.push('hook') });
     const answer = await ipc.dispatch({ kind: 'invoke', channel: 'kimi-oauth:login', arg: undefined }, senderOf(win.id));
     expect(answer).toEqual({ success: true, accessToken: loadOAuthToken()?.access_token });
     expect(order).toEqual(['hook', 'focus']);
@@ -88,10 +87,10 @@ describe('the device login channels', () => {
 
   it('a failed login calls no hook and leaves the windows alone; cancel answers nothing', async () => {
     const win = shell.createWindow({ show: false });
-    configureKimiOAuth({ clientId: () => '' });
+    const oauth = new KimiOAuth({ clientId: () => '' });
     const hook = vi.fn();
     const ipc = newIpc();
-    registerSetupIpc({ ipc, shell, onOAuthLoginSuccess: hook });
+    registerSetupIpc({ ipc, shell, oauth, onOAuthLoginSuccess: hook });
     expect(await ipc.dispatch({ kind: 'invoke', channel: 'kimi-oauth:login', arg: undefined }, senderOf(win.id))).toEqual({
       success: false,
       message: '未配置 Kimi Code 客户端 ID（QUILVREL_KIMI_CODE_CLIENT_ID）',

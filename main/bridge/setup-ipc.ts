@@ -2,9 +2,10 @@
 // device login channels, which the settings page uses too. One ordered list; areas give handler
 // maps, and the registry registers them in the list's order, whoever wrote them.
 import type { Shell } from '../../platform/desktop/types.js';
+import { KimiOAuth } from '../providers/kimi-oauth.js';
 import { kimiOAuthSetupHandlers } from '../providers/oauth-handlers.js';
 import { setupWizardHandlers, type SetupWizardOptions } from '../providers/setup-handlers.js';
-import { usageEvents, type UsageEvents } from '../services/analytics.js';
+import { UsageEvents } from '../services/analytics.js';
 import type { SetupManager } from '../windows/setup-manager.js';
 import type { IpcMain } from './ipc.js';
 import { SETUP_CHANNELS, runTrackedSetupAction, type SetupChannel, type SetupContext, type SetupHandlerMap } from './setup-channels.js';
@@ -20,8 +21,9 @@ export {
 } from './setup-channels.js';
 
 /** Every area's handler map; an area joins by adding its map here. The wizard's need the shell. */
-export function defaultSetupHandlers(wizard?: SetupWizardOptions): SetupHandlerMap[] {
-  return wizard ? [setupWizardHandlers(wizard), kimiOAuthSetupHandlers] : [kimiOAuthSetupHandlers];
+export function defaultSetupHandlers(wizard: SetupWizardOptions | undefined, oauth: KimiOAuth): SetupHandlerMap[] {
+  const login = kimiOAuthSetupHandlers(oauth);
+  return wizard ? [setupWizardHandlers(wizard), login] : [login];
 }
 
 export interface SetupIpcOptions {
@@ -32,6 +34,8 @@ export interface SetupIpcOptions {
   /** What the wizard's handlers use besides the shell (tests replace the installation tools). */
   wizard?: Omit<SetupWizardOptions, 'shell'>;
   setupManager?: SetupManager;
+  /** The device login behind the four login channels; a fresh one by default. */
+  oauth?: KimiOAuth;
   onOAuthLoginSuccess?: () => void;
   handlers?: readonly SetupHandlerMap[];
 }
@@ -43,7 +47,7 @@ export function registerSetupIpc(options: SetupIpcOptions): SetupChannel[] {
   const merged = new Map<string, NonNullable<SetupHandlerMap[SetupChannel]>>();
   const app = options.shell?.app;
   const wizard = app ? { ...options.wizard, shell: { app } } : undefined;
-  for (const map of options.handlers ?? defaultSetupHandlers(wizard)) {
+  for (const map of options.handlers ?? defaultSetupHandlers(wizard, options.oauth ?? new KimiOAuth())) {
     for (const [channel, factory] of Object.entries(map)) {
       if (!factory) continue;
       if (!KNOWN.has(channel)) throw new Error(`setup-ipc: "${channel}" is not a setup channel`);
@@ -51,7 +55,7 @@ export function registerSetupIpc(options: SetupIpcOptions): SetupChannel[] {
       merged.set(channel, factory);
     }
   }
-  const usage = options.usage ?? usageEvents;
+  const usage = options.usage ?? new UsageEvents();
   const ctx: SetupContext = {
     setupManager: options.setupManager,
     usage,

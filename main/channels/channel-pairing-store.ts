@@ -168,6 +168,8 @@ export interface FeishuLookupOptions {
   /** Base address including "/open-apis". */
   apiBase?: string;
   timeoutMs?: number;
+  /** The tenant tokens to reuse; without one each lookup asks for a token of its own. */
+  tokens?: FeishuTokenCache;
 }
 
 const apiBaseOf = (o: FeishuLookupOptions): string => (o.apiBase ?? feishuOpenApiBase()).replace(/\/+$/, '');
@@ -218,40 +220,39 @@ export async function fetchJsonWithTimeout(
   }
 }
 
-interface TokenCache {
-  appId: string;
-  appSecret: string;
-  token: string;
-  expireAt: number;
-}
-let tokenCache: TokenCache | null = null;
-
-export function resetFeishuTokenCache(): void {
-  tokenCache = null;
-}
-
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 const codeOf = (body: unknown): number => {
   const code = isJsonObject(body) ? body.code : undefined;
   return code === undefined || code === null ? -1 : Number(code);
 };
 
-export async function resolveFeishuTenantAccessToken(appId: string, appSecret: string, options: FeishuLookupOptions = {}): Promise<string> {
-  const now = Date.now();
-  if (tokenCache && tokenCache.appId === appId && tokenCache.appSecret === appSecret && tokenCache.expireAt > now + FEISHU_TOKEN_SAFETY_MS) {
-    return tokenCache.token;
+/**
+ * Tenant tokens of the Feishu open platform, kept per app id and secret until shortly before they
+ * expire. Whoever looks names up owns one (the access-list handlers keep one for the application).
+ */
+export class FeishuTokenCache {
+  private entry: { appId: string; appSecret: string; token: string; expireAt: number } | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async resolveFeishuTenantAccessToken(appId: string, appSecret: string, options: FeishuLookupOptions = {}): Promise<string> {
+    const now = this.now();
+    const cached = this.entry;
+    if (cached && cached.appId === appId && cached.appSecret === appSecret && cached.expireAt > now + FEISHU_TOKEN_SAFETY_MS) {
+      return cached.token;
+    }
+    const body = await fetchJsonWithTimeout(
+      `${apiBaseOf(options)}/auth/v3/tenant_access_token/internal`,
+      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ app_id: appId, app_secret: appSecret }) },
+      options.timeoutMs,
+    );
+    if (!isJsonObject(body) || codeOf(body) !== 0) return '';
+    const token = typeof body.tenant_access_token === 'string' ? body.tenant_access_token.trim() : '';
+    const expire = Number(body.expire);
+    if (!token || !Number.isFinite(expire) || expire <= 0) return '';
+    this.entry = { appId, appSecret, token, expireAt: now + expire * 1000 };
+    return token;
   }
-  const body = await fetchJsonWithTimeout(
-    `${apiBaseOf(options)}/auth/v3/tenant_access_token/internal`,
-    { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ app_id: appId, app_secret: appSecret }) },
-    options.timeoutMs,
-  );
-  if (!isJsonObject(body) || codeOf(body) !== 0) return '';
-  const token = typeof body.tenant_access_token === 'string' ? body.tenant_access_token.trim() : '';
-  const expire = Number(body.expire);
-  if (!token || !Number.isFinite(expire) || expire <= 0) return '';
-  tokenCache = { appId, appSecret, token, expireAt: now + expire * 1000 };
-  return token;
 }
 
 function nameFrom(body: unknown, inner: 'user' | 'chat'): string {
@@ -287,7 +288,7 @@ export async function enrichFeishuEntryNames(
   const users = entries.filter((e) => e.kind === 'user' && !e.name && looksLikeFeishuUserId(e.id));
   const groups = entries.filter((e) => e.kind === 'group' && !e.name && looksLikeFeishuGroupId(e.id));
   if (users.length === 0 && groups.length === 0) return entries;
-  const token = await resolveFeishuTenantAccessToken(appId, appSecret, options);
+  const token = await (options.tokens ?? new FeishuTokenCache()).resolveFeishuTenantAccessToken(appId, appSecret, options);
   if (!token) return entries;
   await Promise.all(
     users.map(async (entry) => {

@@ -23,7 +23,7 @@ import {
 import { readFeishuAliasStore } from './channel-pairing-store.js';
 
 const state = useTempStateDir();
-useGatewayCliFixture();
+const fixture = useGatewayCliFixture();
 
 const FIXTURE_KEYS = ['FIXTURE_STDOUT', 'FIXTURE_STDERR', 'FIXTURE_CODE', 'FIXTURE_ARGS_FILE'];
 let argsFile = '';
@@ -69,7 +69,7 @@ describe('listing', () => {
   ];
   it.each(cases)('$name', async ({ stdout, stderr = '', code = 0, expected }) => {
     script(stdout, stderr, code);
-    const result = await listFeishuPairingRequests();
+    const result = await listFeishuPairingRequests(fixture.cli);
     if (typeof expected === 'number') {
       expect(result).toMatchObject({ success: true });
       expect(result.requests).toHaveLength(expected);
@@ -84,7 +84,7 @@ describe('listing', () => {
       `{"requests":[{"code":12345678901234567890,"id":null,"name":"own","meta":{"name":""},"createdAt":1.5},` +
         `{"code":"B","name":"own","meta":{"name":null}},"not an object"]}`,
     );
-    const result = await listWecomPairingRequests();
+    const result = await listWecomPairingRequests(fixture.cli);
     expect(result).toEqual({
       success: true,
       requests: [
@@ -100,12 +100,12 @@ describe('listing', () => {
     appendRejectedPairingCode(resolveRejectedPairingStoreFile('feishu'), 'AAAA2222');
     appendRejectedPairingCode(resolveRejectedPairingStoreFile('feishu'), 'GONE2222');
     script(JSON.stringify({ requests: [request('AAAA2222'), request('BBBB2222')] }));
-    const result = await listFeishuPairingRequests();
+    const result = await listFeishuPairingRequests(fixture.cli);
     expect(result.requests.map((r) => r.code)).toEqual(['BBBB2222']);
     expect(readRejectedPairingCodes(resolveRejectedPairingStoreFile('feishu'))).toEqual(['AAAA2222']);
     // A failed listing changes nothing on disk.
     script('', 'down', 1);
-    await listFeishuPairingRequests();
+    await listFeishuPairingRequests(fixture.cli);
     expect(readRejectedPairingCodes(resolveRejectedPairingStoreFile('feishu'))).toEqual(['AAAA2222']);
   });
 });
@@ -123,7 +123,7 @@ describe('approving', () => {
     ['配对', BAD_CODE_MESSAGE],
   ])('refuses code %j without running anything', async (code, message) => {
     script('');
-    expect(await approveWecomPairingRequest({ code })).toEqual({ success: false, message });
+    expect(await approveWecomPairingRequest(fixture.cli, { code })).toEqual({ success: false, message });
     expect(runs()).toEqual([]);
   });
 
@@ -135,7 +135,7 @@ describe('approving', () => {
   it('runs approve with --notify, drops the code from the rejected file and keeps the Feishu name', async () => {
     appendRejectedPairingCode(resolveRejectedPairingStoreFile('feishu'), 'AAAA2222');
     script('approved');
-    expect(await approveFeishuPairingRequest({ code: ' AAAA2222 ', id: ' ou_a1 ', name: ' 张三 ' })).toEqual({ success: true });
+    expect(await approveFeishuPairingRequest(fixture.cli, { code: ' AAAA2222 ', id: ' ou_a1 ', name: ' 张三 ' })).toEqual({ success: true });
     expect(runs()).toEqual([['pairing', 'approve', 'feishu', 'AAAA2222', '--notify']]);
     expect(fs.existsSync(rejectedFile('feishu'))).toBe(false);
     expect(readFeishuAliasStore().users).toEqual({ ou_a1: '张三' });
@@ -143,9 +143,9 @@ describe('approving', () => {
 
   it('answers the first line of the error, or the fallback with the code', async () => {
     script('', '\n  unknown code\nusage', 1);
-    expect(await approveFeishuPairingRequest({ code: 'AAAA2222', id: 'ou_a1', name: 'x' })).toEqual({ success: false, message: 'unknown code' });
+    expect(await approveFeishuPairingRequest(fixture.cli, { code: 'AAAA2222', id: 'ou_a1', name: 'x' })).toEqual({ success: false, message: 'unknown code' });
     script('', '', 1);
-    expect(await approveWecomPairingRequest({ code: 'AAAA2222' })).toEqual({ success: false, message: '批准配对码失败: AAAA2222' });
+    expect(await approveWecomPairingRequest(fixture.cli, { code: 'AAAA2222' })).toEqual({ success: false, message: '批准配对码失败: AAAA2222' });
     expect(fs.existsSync(path.join(state.dir, 'credentials', 'feishu-allowFrom-aliases.json'))).toBe(false);
   });
 
@@ -155,7 +155,7 @@ describe('approving', () => {
     fs.mkdirSync(path.join(state.dir, 'credentials', 'feishu-allowFrom-aliases.json'), { recursive: true });
     const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
-      expect(await approveFeishuPairingRequest({ code: 'AAAA2222', id: 'ou_a1', name: '张三' })).toEqual({ success: true });
+      expect(await approveFeishuPairingRequest(fixture.cli, { code: 'AAAA2222', id: 'ou_a1', name: '张三' })).toEqual({ success: true });
       expect(log.mock.calls.map((c) => String(c[0])).join('')).toMatch(/\[WARN\] \[pairing\] Feishu approval made/);
     } finally {
       log.mockRestore();

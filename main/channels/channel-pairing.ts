@@ -4,17 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { warn } from '../core/logger.js';
 import { JsonNumber, isJsonObject } from '../core/ordered-json.js';
-import { compactCliError, parseJsonSafe, runGatewayCli } from '../gateway/gateway-cli.js';
+import { compactCliError, parseJsonSafe, type GatewayCli } from '../gateway/gateway-cli.js';
 import { normalizeAllowFromEntries } from './channel-policy.js';
 import { resolveCredentialsDir, saveFeishuAlias, writeSideFile } from './channel-pairing-store.js';
 
-export interface PairingRequest {
-  code: string;
-  id: string;
-  name: string;
-  createdAt: string;
-  lastSeenAt: string;
-}
+import type { PairingRequest } from '../../contracts/pushed-states.js';
+
+export type { PairingRequest };
 
 export type PairingListResult = { success: true; requests: PairingRequest[] } | { success: false; requests: []; message: string };
 export type PairingActionResult = { success: true } | { success: false; message: string };
@@ -128,13 +124,14 @@ export interface CliOptions {
 }
 
 export async function listChannelPairingRequests(
+  cli: GatewayCli,
   channel: string,
   listMessage: string,
   parseMessage: string,
   options: CliOptions = {},
 ): Promise<PairingListResult> {
   try {
-    const run = await runGatewayCli(['pairing', 'list', channel, '--json'], options);
+    const run = await cli.runGatewayCli(['pairing', 'list', channel, '--json'], options);
     if (run.code !== 0) return { success: false, requests: [], message: compactCliError(run, listMessage) };
     const doc = parseJsonSafe(run.stdout);
     if (!isJsonObject(doc) || !Array.isArray(doc.requests)) {
@@ -151,13 +148,18 @@ export async function listChannelPairingRequests(
   }
 }
 
-export async function approveChannelPairingRequest(channel: string, params: PairingParams, options: CliOptions = {}): Promise<PairingActionResult> {
+export async function approveChannelPairingRequest(
+  cli: GatewayCli,
+  channel: string,
+  params: PairingParams,
+  options: CliOptions = {},
+): Promise<PairingActionResult> {
   const checked = checkPairingCode(params?.code);
   if ('message' in checked) return { success: false, message: checked.message };
   const { code } = checked;
   let run;
   try {
-    run = await runGatewayCli(['pairing', 'approve', channel, code, '--notify'], options);
+    run = await cli.runGatewayCli(['pairing', 'approve', channel, code, '--notify'], options);
   } catch (err) {
     return { success: false, message: errorText(err) };
   }
@@ -182,13 +184,13 @@ export function rejectChannelPairingRequest(channel: string, params: PairingPara
   return { success: true };
 }
 
-export const listFeishuPairingRequests = (): Promise<PairingListResult> =>
-  listChannelPairingRequests('feishu', '读取飞书待审批列表失败', '解析飞书待审批列表失败');
-export const listWecomPairingRequests = (): Promise<PairingListResult> =>
-  listChannelPairingRequests('wecom', '读取企业微信待审批列表失败', '解析企业微信待审批列表失败');
+export const listFeishuPairingRequests = (cli: GatewayCli): Promise<PairingListResult> =>
+  listChannelPairingRequests(cli, 'feishu', '读取飞书待审批列表失败', '解析飞书待审批列表失败');
+export const listWecomPairingRequests = (cli: GatewayCli): Promise<PairingListResult> =>
+  listChannelPairingRequests(cli, 'wecom', '读取企业微信待审批列表失败', '解析企业微信待审批列表失败');
 
-export async function approveFeishuPairingRequest(params: PairingParams): Promise<PairingActionResult> {
-  const result = await approveChannelPairingRequest('feishu', params);
+export async function approveFeishuPairingRequest(cli: GatewayCli, params: PairingParams): Promise<PairingActionResult> {
+  const result = await approveChannelPairingRequest(cli, 'feishu', params);
   if (!result.success) return result;
   const id = typeof params?.id === 'string' ? params.id.trim() : '';
   const name = typeof params?.name === 'string' ? params.name.trim() : '';
@@ -202,7 +204,7 @@ export async function approveFeishuPairingRequest(params: PairingParams): Promis
   return result;
 }
 
-export const approveWecomPairingRequest = (params: PairingParams): Promise<PairingActionResult> =>
-  approveChannelPairingRequest('wecom', params);
+export const approveWecomPairingRequest = (cli: GatewayCli, params: PairingParams): Promise<PairingActionResult> =>
+  approveChannelPairingRequest(cli, 'wecom', params);
 export const rejectFeishuPairingRequest = (params: PairingParams): PairingActionResult => rejectChannelPairingRequest('feishu', params);
 export const rejectWecomPairingRequest = (params: PairingParams): PairingActionResult => rejectChannelPairingRequest('wecom', params);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcResult, SettingsContext } from '../bridge/settings-channels.js';
 import { failure, failureText } from '../bridge/settings-channels.js';
-import { getAppEnvironment, resolveGatewayPackageDir, resolveResourcesPath } from '../core/constants.js';
+import type { AppLayout } from '../core/constants.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import type { UsageProperties } from '../services/analytics.js';
 
@@ -59,13 +59,13 @@ export const WEIXIN_CHANNEL: PluginChannelInfo = Object.freeze({
   label: '微信插件',
 });
 
-export function resolvePluginDir(info: PluginChannelInfo): string {
-  return path.join(resolveGatewayPackageDir(), 'extensions', info.pluginId);
+export function resolvePluginDir(info: PluginChannelInfo, layout: AppLayout): string {
+  return path.join(layout.gatewayPackageDir(), 'extensions', info.pluginId);
 }
-export const resolveQqbotPluginDir = (): string => resolvePluginDir(QQBOT_CHANNEL);
-export const resolveDingtalkPluginDir = (): string => resolvePluginDir(DINGTALK_CHANNEL);
-export const resolveWecomPluginDir = (): string => resolvePluginDir(WECOM_CHANNEL);
-export const resolveWeixinPluginDir = (): string => resolvePluginDir(WEIXIN_CHANNEL);
+export const resolveQqbotPluginDir = (layout: AppLayout): string => resolvePluginDir(QQBOT_CHANNEL, layout);
+export const resolveDingtalkPluginDir = (layout: AppLayout): string => resolvePluginDir(DINGTALK_CHANNEL, layout);
+export const resolveWecomPluginDir = (layout: AppLayout): string => resolvePluginDir(WECOM_CHANNEL, layout);
+export const resolveWeixinPluginDir = (layout: AppLayout): string => resolvePluginDir(WEIXIN_CHANNEL, layout);
 
 const isFile = (file: string): boolean => {
   try {
@@ -76,28 +76,28 @@ const isFile = (file: string): boolean => {
 };
 
 /** Present when the folder holds the manifest and one of the entry files; asked afresh at every call. */
-export function isPluginBundled(info: PluginChannelInfo): boolean {
-  const dir = resolvePluginDir(info);
+export function isPluginBundled(info: PluginChannelInfo, layout: AppLayout): boolean {
+  const dir = resolvePluginDir(info, layout);
   if (!isFile(path.join(dir, PLUGIN_MANIFEST_FILE))) return false;
   return info.entryFiles.some((entry) => isFile(path.join(dir, ...entry.split('/'))));
 }
-export const isQqbotPluginBundled = (): boolean => isPluginBundled(QQBOT_CHANNEL);
-export const isDingtalkPluginBundled = (): boolean => isPluginBundled(DINGTALK_CHANNEL);
-export const isWecomPluginBundled = (): boolean => isPluginBundled(WECOM_CHANNEL);
-export const isWeixinPluginBundled = (): boolean => isPluginBundled(WEIXIN_CHANNEL);
+export const isQqbotPluginBundled = (layout: AppLayout): boolean => isPluginBundled(QQBOT_CHANNEL, layout);
+export const isDingtalkPluginBundled = (layout: AppLayout): boolean => isPluginBundled(DINGTALK_CHANNEL, layout);
+export const isWecomPluginBundled = (layout: AppLayout): boolean => isPluginBundled(WECOM_CHANNEL, layout);
+export const isWeixinPluginBundled = (layout: AppLayout): boolean => isPluginBundled(WEIXIN_CHANNEL, layout);
 
 /** The missing-plug-in text: the installed application's fixed one, or how to lay the resources out. */
-export function resolveMissingMessage(info: PluginChannelInfo): string {
-  if (getAppEnvironment().isPackaged && info.packagedMissingText) return info.packagedMissingText;
-  const target = path.basename(resolveResourcesPath());
+export function resolveMissingMessage(info: PluginChannelInfo, layout: AppLayout): string {
+  if (layout.env.isPackaged && info.packagedMissingText) return info.packagedMissingText;
+  const target = path.basename(layout.resourcesPath());
   return (
     `开发模式下未找到${info.label}（extensions/${info.pluginId}）。` +
     `请先运行 npm run build 准备当前目标的资源，再重试（${target}-${process.platform}-${process.arch}）`
   );
 }
-export const resolveQqbotMissingMessage = (): string => resolveMissingMessage(QQBOT_CHANNEL);
-export const resolveDingtalkMissingMessage = (): string => resolveMissingMessage(DINGTALK_CHANNEL);
-export const resolveWecomMissingMessage = (): string => resolveMissingMessage(WECOM_CHANNEL);
+export const resolveQqbotMissingMessage = (layout: AppLayout): string => resolveMissingMessage(QQBOT_CHANNEL, layout);
+export const resolveDingtalkMissingMessage = (layout: AppLayout): string => resolveMissingMessage(DINGTALK_CHANNEL, layout);
+export const resolveWecomMissingMessage = (layout: AppLayout): string => resolveMissingMessage(WECOM_CHANNEL, layout);
 
 /** A member that must be an object: the stored one, or a new empty one put in its place. */
 export function objectMember(parent: JsonObject, key: string): JsonObject {

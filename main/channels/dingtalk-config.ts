@@ -1,5 +1,6 @@
 // The DingTalk channel: the connector reaches the agents through the gateway's HTTP chat-completions
 // endpoint with the gateway token, so an enabling save switches that endpoint on and copies the token.
+import type { AppLayout } from '../core/constants.js';
 import { verifyDingtalk, type CheckOptions } from '../providers/credential-checks.js';
 import { ensureGatewayAuthTokenInConfig } from '../gateway/gateway-auth.js';
 import { JsonNumber, type JsonObject } from '../core/ordered-json.js';
@@ -84,7 +85,7 @@ export function saveDingtalkConfig(config: JsonObject, params: Partial<DingtalkS
   });
 }
 
-export function dingtalkSave(check: CheckOptions = {}): PluginChannelSave<DingtalkSaveParams> {
+export function dingtalkSave(layout: AppLayout, check: CheckOptions = {}): PluginChannelSave<DingtalkSaveParams> {
   return {
     info: DINGTALK_CHANNEL,
     parse: (r) => ({
@@ -99,8 +100,8 @@ export function dingtalkSave(check: CheckOptions = {}): PluginChannelSave<Dingta
       [p.clientSecret, '钉钉 Client Secret / AppSecret 不能为空。'],
     ],
     extraCheck: (p) => checkSessionTimeout(p.sessionTimeout),
-    isBundled: isDingtalkPluginBundled,
-    missingMessage: resolveDingtalkMissingMessage,
+    isBundled: () => isDingtalkPluginBundled(layout),
+    missingMessage: () => resolveDingtalkMissingMessage(layout),
     verify: (p) => verifyDingtalk(p.clientId, p.clientSecret, check),
     fallback: '钉钉凭据验证失败',
     write: (doc, p) => saveDingtalkConfig(doc, p.enabled ? p : { enabled: false }),

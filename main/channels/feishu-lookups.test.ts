@@ -1,4 +1,6 @@
 // Feishu names of approved senders, looked up against the loopback open platform.
+import { AppLayout } from '../core/constants.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +12,7 @@ import {
   FEISHU_MAX_BODY_BYTES,
   fetchFeishuUserNameByOpenId,
   readFeishuAliasStore,
-  resetFeishuTokenCache,
-  resolveFeishuTenantAccessToken,
+  FeishuTokenCache,
   type AuthorizedEntry,
 } from './channel-pairing-store.js';
 import { createPairingHandlers } from './handlers.js';
@@ -22,7 +23,8 @@ let directory: FeishuDirectory;
 let fake: ScriptedServer;
 let timeoutMs = 5000;
 
-const handlers = createPairingHandlers({ writeUserConfigAndRestart: () => {}, feishu: () => ({ timeoutMs }) });
+let tokens: FeishuTokenCache;
+let handlers: ReturnType<typeof createPairingHandlers>;
 
 beforeAll(async () => {
   directory = new FeishuDirectory();
@@ -34,7 +36,8 @@ afterAll(async () => {
   await fake.stop();
 });
 beforeEach(() => {
-  resetFeishuTokenCache();
+  tokens = new FeishuTokenCache();
+  handlers = createPairingHandlers({ cli: new GatewayCli(new AppLayout()), writeUserConfigAndRestart: () => {}, feishu: () => ({ timeoutMs }), feishuTokens: tokens });
   Object.assign(directory, { users: { ou_a1: '张三', ou_b2: 'Bob' }, chats: { oc_g1: '项目群' }, expire: 7200, lookupDelayMs: 0, lookupStatus: null, tokenRequests: 0, lookups: [] });
   fake.requests.length = 0;
   timeoutMs = 5000;
@@ -125,7 +128,7 @@ describe('Feishu name lookups', () => {
   });
 
   it('reads no answer over 1 MiB, with or without a declared length', async () => {
-    const token = await resolveFeishuTenantAccessToken(APP.appId, APP.appSecret);
+    const token = await tokens.resolveFeishuTenantAccessToken(APP.appId, APP.appSecret);
     const huge = JSON.stringify({ code: 0, data: { user: { name: 'x'.repeat(FEISHU_MAX_BODY_BYTES) } } });
     fake.script({ body: huge, headers: { 'content-type': 'application/json' } });
     expect(await fetchFeishuUserNameByOpenId(token, 'ou_a1')).toBe('');
@@ -137,7 +140,7 @@ describe('Feishu name lookups', () => {
   });
 
   it('takes data.name when data.user has none, and trims it', async () => {
-    const token = await resolveFeishuTenantAccessToken(APP.appId, APP.appSecret);
+    const token = await tokens.resolveFeishuTenantAccessToken(APP.appId, APP.appSecret);
     fake.script({ body: { code: 0, data: { name: '  Ann  ' } } });
     expect(await fetchFeishuUserNameByOpenId(token, 'ou_x')).toBe('Ann');
     fake.script({ body: { code: 1, data: { user: { name: 'Ann' } } } });
@@ -145,7 +148,7 @@ describe('Feishu name lookups', () => {
   });
 
   it('sends the id as one path segment', async () => {
-    const token = await resolveFeishuTenantAccessToken(APP.appId, APP.appSecret);
+    const token = await tokens.resolveFeishuTenantAccessToken(APP.appId, APP.appSecret);
     await fetchFeishuUserNameByOpenId(token, 'ou_a/../b?x=1');
     expect(fake.last().path).toBe('/open-apis/contact/v3/users/ou_a%2F..%2Fb%3Fx%3D1');
   });

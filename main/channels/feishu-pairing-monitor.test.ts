@@ -1,3 +1,5 @@
+import { AppLayout } from '../core/constants.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempStateDir } from '../../test/temp-state.js';
@@ -30,6 +32,9 @@ function world(): World {
 }
 
 /** Operations that look up the world's current ones at each call, so a test can swap them. */
+// Never run: every operation below is the test's own.
+const cli = new GatewayCli(new AppLayout());
+
 const live = (w: World): FeishuPairingOperations => ({
   getModeState: () => w.ops.getModeState!(),
   listRequests: () => w.ops.listRequests!(),
@@ -119,7 +124,7 @@ describe('FeishuPairingMonitor, where it differs from the channel pairing monito
   ])('$name', async ({ second, pushes, expectState, calls, log }) => {
     const w = world();
     const published: FeishuPairingState[] = [];
-    const monitor = new FeishuPairingMonitor({ gateway: { getState: () => w.gateway }, onStateChange: (s) => published.push(s) }, live(w));
+    const monitor = new FeishuPairingMonitor({ gateway: { getState: () => w.gateway }, cli, onStateChange: (s) => published.push(s) }, live(w));
     monitor.start();
     await vi.advanceTimersByTimeAsync(800);
     expect(published).toHaveLength(1);
@@ -138,7 +143,7 @@ describe('FeishuPairingMonitor, where it differs from the channel pairing monito
 
   it('getState copies the list but shares the records', async () => {
     const w = world();
-    const monitor = new FeishuPairingMonitor({ gateway: { getState: () => w.gateway } }, live(w));
+    const monitor = new FeishuPairingMonitor({ gateway: { getState: () => w.gateway }, cli }, live(w));
     monitor.start();
     await vi.advanceTimersByTimeAsync(800);
     const a = monitor.getState();

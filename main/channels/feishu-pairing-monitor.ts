@@ -23,6 +23,7 @@ import {
   type GatewayStateSource,
   type PairingModeState,
 } from './pairing-monitor.js';
+import type { GatewayCli } from '../gateway/gateway-cli.js';
 
 export interface FeishuPairingState {
   pendingCount: number;
@@ -34,6 +35,8 @@ export interface FeishuPairingState {
 
 export interface FeishuPairingMonitorOptions {
   gateway: GatewayStateSource;
+  /** The gateway's command line, for listing and approving. */
+  cli: GatewayCli;
   onStateChange?: (state: FeishuPairingState) => void;
   isAppInForeground?: () => boolean;
 }
@@ -48,14 +51,14 @@ export interface FeishuPairingOperations {
   closeWindow(): void;
 }
 
-const defaultOperations: FeishuPairingOperations = {
+const defaultOperations = (cli: GatewayCli): FeishuPairingOperations => ({
   getModeState: getFeishuPairingModeState,
-  listRequests: listFeishuPairingRequests,
-  approveRequest: approveFeishuPairingRequest,
+  listRequests: () => listFeishuPairingRequests(cli),
+  approveRequest: (params) => approveFeishuPairingRequest(cli, params),
   isWindowActive: () => isFeishuFirstPairingWindowActive(),
   consumeWindow: (userId) => consumeFeishuFirstPairingWindow(userId),
   closeWindow: closeFeishuFirstPairingWindow,
-};
+});
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -74,7 +77,7 @@ export class FeishuPairingMonitor {
     this.gateway = options.gateway;
     this.onStateChange = options.onStateChange;
     this.isAppInForeground = options.isAppInForeground;
-    this.ops = { ...defaultOperations, ...operations };
+    this.ops = { ...defaultOperations(options.cli), ...operations };
   }
 
   start(): void {

@@ -1,3 +1,5 @@
+import { AppLayout } from '../core/constants.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -18,7 +20,10 @@ import {
 
 const state = useTempStateDir();
 let restarts = 0;
+// The access lists never reach the command line; listing and approving are tried elsewhere.
+const cli = new GatewayCli(new AppLayout());
 const handlers = createPairingHandlers({
+  cli,
   writeUserConfigAndRestart(doc) {
     writeUserConfig(doc);
     restarts++;
@@ -260,7 +265,7 @@ describe('settings registry', () => {
   it('registers rows 18-22 and 28-33 in order; an edit through the bridge asks for one restart', async () => {
     const ipc = new IpcMain({ appPath: () => appDir, log: () => {} });
     let requested = 0;
-    const registered = registerSettingsIpc({ ipc, requestGatewayRestart: () => requested++, handlers: [pairingSettingsHandlers()] });
+    const registered = registerSettingsIpc({ ipc, requestGatewayRestart: () => requested++, handlers: [pairingSettingsHandlers(cli)] });
     const rows = SETTINGS_CHANNELS.map((r) => r.channel);
     expect(registered.map((c) => rows.indexOf(c) + 1)).toEqual([18, 19, 20, 21, 22, 28, 29, 30, 31, 32, 33]);
     expect(registered).toEqual(PAIRING_HANDLER_CHANNELS.map(([c]) => c));

@@ -24,19 +24,25 @@ import {
   toAuthorizedEntryView,
   writeChannelAllowFromStore,
   writeFeishuAllowFromStore,
+  FeishuTokenCache,
   type AuthorizedEntry,
   type FeishuLookupOptions,
 } from './channel-pairing-store.js';
 import { WILDCARD_ALLOW_ENTRY, dedupeEntries, normalizeAllowFromEntries } from './channel-policy.js';
 import type { SettingsChannel, SettingsHandlerMap } from '../bridge/settings-channels.js';
+import type { GatewayCli } from '../gateway/gateway-cli.js';
 
 export type HandlerResult<T = undefined> = { success: true; data?: T } | { success: false; message: string };
 
 export interface PairingHandlerDeps {
+  /** The gateway's command line, which lists and approves the pending requests. */
+  cli: GatewayCli;
   /** Writes the whole document (after a backup) and asks for the merged gateway restart. */
   writeUserConfigAndRestart(doc: unknown): void;
   /** Where the Feishu open platform is reached; its time limit. */
   feishu?: () => FeishuLookupOptions;
+  /** The tenant tokens the name lookups share; one of the handlers' own by default. */
+  feishuTokens?: FeishuTokenCache;
 }
 
 export const FEISHU_GROUP_ID_MESSAGE = '仅允许填写以 oc_ 开头的群 ID。';
@@ -73,11 +79,12 @@ function listAnswer(result: Awaited<ReturnType<typeof listFeishuPairingRequests>
 }
 
 export function createPairingHandlers(deps: PairingHandlerDeps) {
-  const lookup = (): FeishuLookupOptions => deps.feishu?.() ?? {};
+  const tokens = deps.feishuTokens ?? new FeishuTokenCache();
+  const lookup = (): FeishuLookupOptions => ({ tokens, ...deps.feishu?.() });
 
   return {
     async listWecomPairing(): Promise<HandlerResult<{ requests: PairingRequest[] }>> {
-      return guarded(async () => listAnswer(await listWecomPairingRequests(), '读取企业微信待审批列表失败'));
+      return guarded(async () => listAnswer(await listWecomPairingRequests(deps.cli), '读取企业微信待审批列表失败'));
     },
 
     async listWecomApproved(): Promise<HandlerResult<{ entries: AuthorizedEntry[] }>> {
@@ -90,7 +97,7 @@ export function createPairingHandlers(deps: PairingHandlerDeps) {
     },
 
     async approveWecomPairing(arg: unknown): Promise<HandlerResult> {
-      return guarded(() => approveWecomPairingRequest(paramsOf(arg) as PairingParams));
+      return guarded(() => approveWecomPairingRequest(deps.cli, paramsOf(arg) as PairingParams));
     },
 
     async rejectWecomPairing(arg: unknown): Promise<HandlerResult> {
@@ -119,7 +126,7 @@ export function createPairingHandlers(deps: PairingHandlerDeps) {
     },
 
     async listFeishuPairing(): Promise<HandlerResult<{ requests: PairingRequest[] }>> {
-      return guarded(async () => listAnswer(await listFeishuPairingRequests(), '读取飞书待审批列表失败'));
+      return guarded(async () => listAnswer(await listFeishuPairingRequests(deps.cli), '读取飞书待审批列表失败'));
     },
 
     async listFeishuApproved(): Promise<HandlerResult<{ entries: AuthorizedEntry[] }>> {
@@ -137,7 +144,7 @@ export function createPairingHandlers(deps: PairingHandlerDeps) {
     },
 
     async approveFeishuPairing(arg: unknown): Promise<HandlerResult> {
-      return guarded(() => approveFeishuPairingRequest(paramsOf(arg) as PairingParams));
+      return guarded(() => approveFeishuPairingRequest(deps.cli, paramsOf(arg) as PairingParams));
     },
 
     async rejectFeishuPairing(arg: unknown): Promise<HandlerResult> {
@@ -197,11 +204,12 @@ export const PAIRING_HANDLER_CHANNELS: ReadonlyArray<readonly [SettingsChannel, 
 ];
 
 /** The pairing access lists' settings channels, for the settings registry. */
-export function pairingSettingsHandlers(feishu: () => FeishuLookupOptions = () => ({})): SettingsHandlerMap {
+export function pairingSettingsHandlers(cli: GatewayCli, feishu: () => FeishuLookupOptions = () => ({})): SettingsHandlerMap {
   const map: SettingsHandlerMap = {};
+  const feishuTokens = new FeishuTokenCache();
   for (const [channel, name] of PAIRING_HANDLER_CHANNELS) {
     map[channel] = (ctx) => {
-      const handlers = createPairingHandlers({ writeUserConfigAndRestart: (doc) => ctx.writeUserConfigAndRestart(doc), feishu });
+      const handlers = createPairingHandlers({ cli, writeUserConfigAndRestart: (doc) => ctx.writeUserConfigAndRestart(doc), feishu, feishuTokens });
       const handler = handlers[name] as (arg?: unknown) => Promise<HandlerResult<unknown>>;
       return (_event, arg) => handler(arg);
     };

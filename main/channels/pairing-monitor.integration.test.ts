@@ -21,7 +21,7 @@ else if (cmd === 'pairing' && sub === 'list') {
 }
 `;
 
-useGatewayCliFixture(ENTRY);
+const fixture = useGatewayCliFixture(ENTRY);
 const state = useTempStateDir();
 const runs = (): string[][] => {
   const file = state.file('args.jsonl');
@@ -52,7 +52,7 @@ function writeConfig(feishuPolicy: string): void {
 }
 
 async function pollOnce(): Promise<{ configReads: number; monitor: ChannelPairingMonitor }> {
-  const monitor = new ChannelPairingMonitor({ gateway: { getState: () => 'running' }, adapters: [feishuPairingAdapter, wecomPairingAdapter] });
+  const monitor = new ChannelPairingMonitor({ gateway: { getState: () => 'running' }, adapters: [feishuPairingAdapter(fixture.cli), wecomPairingAdapter(fixture.cli)] });
   const configPath = resolveUserConfigPath();
   const read = vi.spyOn(fs, 'readFileSync');
   await monitor.refreshNow();
@@ -111,7 +111,7 @@ describe('a command line that hangs', () => {
     const pushes: unknown[] = [];
     const monitor = new ChannelPairingMonitor({
       gateway: { getState: () => 'running' },
-      adapters: [feishuPairingAdapter, wecomPairingAdapter],
+      adapters: [feishuPairingAdapter(fixture.cli), wecomPairingAdapter(fixture.cli)],
       onStateChange: (s) => pushes.push(s),
     });
     monitor.start();

@@ -1,3 +1,5 @@
+import { AppLayout } from '../core/constants.js';
+import { GatewayCli } from '../gateway/gateway-cli.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -213,7 +215,8 @@ describe('ChannelPairingMonitor', () => {
   it('with the gateway stopped, an open window stays on disk (the shell adapters)', async () => {
     openFeishuFirstPairingWindow(T0);
     gatewayState = 'stopped';
-    newMonitor([feishuPairingAdapter, wecomPairingAdapter]).start();
+    const cli = new GatewayCli(new AppLayout());
+    newMonitor([feishuPairingAdapter(cli), wecomPairingAdapter(cli)]).start();
     await vi.advanceTimersByTimeAsync(800);
     expect(pushes).toHaveLength(1);
     expect(fs.existsSync(state.file(path.join('credentials', FEISHU_FIRST_PAIRING_WINDOW_FILE)))).toBe(true);

@@ -16,6 +16,7 @@ import {
   type PairingParams,
   type PairingRequest,
 } from './channel-pairing.js';
+import type { GatewayCli } from '../gateway/gateway-cli.js';
 import { collectApprovedUserIds } from './channel-pairing-store.js';
 import { normalizeDmPolicy, type DmPolicy } from './channel-policy.js';
 import {
@@ -88,25 +89,25 @@ export const getWecomPairingModeState = (): PairingModeState => modeState('wecom
 
 // ---- the shell's adapters ----
 
-export const feishuPairingAdapter: ChannelPairingAdapter = {
+export const feishuPairingAdapter = (cli: GatewayCli): ChannelPairingAdapter => ({
   channel: 'feishu',
   getModeState: getFeishuPairingModeState,
-  listRequests: listFeishuPairingRequests,
-  approveRequest: approveFeishuPairingRequest,
+  listRequests: () => listFeishuPairingRequests(cli),
+  approveRequest: (params) => approveFeishuPairingRequest(cli, params),
   autoApproveFirst: {
     isActive: () => isFeishuFirstPairingWindowActive(),
     consume: (userId) => consumeFeishuFirstPairingWindow(userId),
     reset: closeFeishuFirstPairingWindow,
   },
   onInactive: closeFeishuFirstPairingWindow,
-};
+});
 
-export const wecomPairingAdapter: ChannelPairingAdapter = {
+export const wecomPairingAdapter = (cli: GatewayCli): ChannelPairingAdapter => ({
   channel: 'wecom',
   getModeState: getWecomPairingModeState,
-  listRequests: listWecomPairingRequests,
-  approveRequest: approveWecomPairingRequest,
-};
+  listRequests: () => listWecomPairingRequests(cli),
+  approveRequest: (params) => approveWecomPairingRequest(cli, params),
+});
 
 // ---- snapshots ----
 

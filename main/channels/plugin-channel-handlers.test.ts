@@ -56,7 +56,10 @@ afterEach(() => {
   wecom.upgrades.length = 0;
 });
 
-const handlers = pluginChannelHandlers({ check: { idleTimeoutMs: 5000 }, wecom: { connectTimeoutMs: 5000, replyTimeoutMs: 5000 } });
+let handlers: ReturnType<typeof pluginChannelHandlers>;
+beforeEach(() => {
+  handlers = pluginChannelHandlers(tree.layout, { check: { idleTimeoutMs: 5000 }, wecom: { connectTimeoutMs: 5000, replyTimeoutMs: 5000 } });
+});
 const call = (channel: SettingsChannel, arg?: unknown): Promise<Record<string, unknown>> =>
   Promise.resolve(handlers[channel]!(ctx)({} as never, arg) as Record<string, unknown>);
 
@@ -97,7 +100,7 @@ const ROWS: ChannelRow[] = [
     firstFieldText: 'QQ Bot App ID 不能为空。',
     emptyRecord: { enabled: false, appId: '', clientSecret: '', markdownSupport: false },
     seen: () => qq.requests.length,
-    spec: () => qqbotSave(),
+    spec: () => qqbotSave(tree.layout),
     fallback: 'QQ Bot 凭据验证失败',
     platform: 'qqbot',
   },
@@ -113,7 +116,7 @@ const ROWS: ChannelRow[] = [
     firstFieldText: '钉钉 Client ID / AppKey 不能为空。',
     emptyRecord: { enabled: false, clientId: '', clientSecret: '', sessionTimeout: 1800000 },
     seen: () => ding.requests.length,
-    spec: () => dingtalkSave(),
+    spec: () => dingtalkSave(tree.layout),
     fallback: '钉钉凭据验证失败',
     platform: 'dingtalk',
   },
@@ -129,7 +132,7 @@ const ROWS: ChannelRow[] = [
     firstFieldText: '企业微信 Bot ID 不能为空。',
     emptyRecord: { enabled: false, botId: '', secret: '', dmPolicy: 'pairing', groupPolicy: 'open', groupAllowFrom: [] },
     seen: () => wecom.upgrades.length,
-    spec: () => wecomSave(),
+    spec: () => wecomSave(tree.layout),
     fallback: '企业微信凭据验证失败',
     platform: 'wecom',
   },

@@ -1,5 +1,6 @@
 // The settings channels of the plug-in chat channels: QQ bot, DingTalk, WeCom and WeChat.
 import { readUserConfig } from '../config/user-config.js';
+import type { AppLayout } from '../core/constants.js';
 import type { IpcResult, SettingsHandlerMap } from '../bridge/settings-channels.js';
 import { failure, failureText } from '../bridge/settings-channels.js';
 import { isJsonObject } from '../core/ordered-json.js';
@@ -48,19 +49,25 @@ const getter = (read: (config: unknown) => Record<string, unknown>, bundled: () 
   }
 };
 
-/** The handlers; `limits` shorten the outside requests' idle limits in tests. */
-export function pluginChannelHandlers(limits: PluginChannelLimits = {}): SettingsHandlerMap {
+/**
+ * The handlers; `layout` says where the plug-ins and the QR encoder lie, `limits` shorten the
+ * outside requests' idle limits in tests.
+ */
+export function pluginChannelHandlers(layout: AppLayout, limits: PluginChannelLimits = {}): SettingsHandlerMap {
   return {
-    'settings:get-qqbot-config': () => getter(extractQqbotConfig, isQqbotPluginBundled, resolveQqbotMissingMessage),
-    'settings:save-qqbot-config': (ctx) => (_e, arg) => runPluginChannelSave(ctx, qqbotSave(limits.check), arg),
-    'settings:get-dingtalk-config': () => getter(extractDingtalkConfig, isDingtalkPluginBundled, resolveDingtalkMissingMessage),
-    'settings:save-dingtalk-config': (ctx) => (_e, arg) => runPluginChannelSave(ctx, dingtalkSave(limits.check), arg),
-    'settings:get-wecom-config': () => getter(extractWecomConfig, isWecomPluginBundled, resolveWecomMissingMessage),
-    'settings:save-wecom-config': (ctx) => (_e, arg) => runPluginChannelSave(ctx, wecomSave(limits.wecom), arg),
+    'settings:get-qqbot-config': () =>
+      getter(extractQqbotConfig, () => isQqbotPluginBundled(layout), () => resolveQqbotMissingMessage(layout)),
+    'settings:save-qqbot-config': (ctx) => (_e, arg) => runPluginChannelSave(ctx, qqbotSave(layout, limits.check), arg),
+    'settings:get-dingtalk-config': () =>
+      getter(extractDingtalkConfig, () => isDingtalkPluginBundled(layout), () => resolveDingtalkMissingMessage(layout)),
+    'settings:save-dingtalk-config': (ctx) => (_e, arg) => runPluginChannelSave(ctx, dingtalkSave(layout, limits.check), arg),
+    'settings:get-wecom-config': () =>
+      getter(extractWecomConfig, () => isWecomPluginBundled(layout), () => resolveWecomMissingMessage(layout)),
+    'settings:save-wecom-config': (ctx) => (_e, arg) => runPluginChannelSave(ctx, wecomSave(layout, limits.wecom), arg),
 
     'settings:get-weixin-config': () => (): IpcResult => {
       try {
-        return { success: true, data: { ...extractWeixinConfig(readUserConfig()), bundled: isWeixinPluginBundled(), accounts: listWeixinAccountIds() } };
+        return { success: true, data: { ...extractWeixinConfig(readUserConfig()), bundled: isWeixinPluginBundled(layout), accounts: listWeixinAccountIds() } };
       } catch (err) {
         return failure(err);
       }
@@ -82,7 +89,7 @@ export function pluginChannelHandlers(limits: PluginChannelLimits = {}): Setting
     },
     'settings:weixin-login-start': () => async (): Promise<IpcResult> => {
       try {
-        const login = await startWeixinQrLogin(limits.ilink);
+        const login = await startWeixinQrLogin(layout, limits.ilink);
         return { success: true, data: { qrDataUrl: login.qrcodeUrl, qrcode: login.qrcode, message: login.message } };
       } catch (err) {
         console.error('[weixin] login-start error:', failureText(err));

@@ -1,4 +1,5 @@
 // The QQ bot channel: its settings record, its writer and its save, on the shared plug-in flow.
+import type { AppLayout } from '../core/constants.js';
 import { verifyQqbot, type CheckOptions } from '../providers/credential-checks.js';
 import type { JsonObject } from '../core/ordered-json.js';
 import {
@@ -52,7 +53,7 @@ export function saveQqbotConfig(config: JsonObject, params: Partial<QqbotSavePar
   });
 }
 
-export function qqbotSave(check: CheckOptions = {}): PluginChannelSave<QqbotSaveParams> {
+export function qqbotSave(layout: AppLayout, check: CheckOptions = {}): PluginChannelSave<QqbotSaveParams> {
   return {
     info: QQBOT_CHANNEL,
     parse: (r) => ({
@@ -66,8 +67,8 @@ export function qqbotSave(check: CheckOptions = {}): PluginChannelSave<QqbotSave
       [p.appId, 'QQ Bot App ID 不能为空。'],
       [p.clientSecret, 'QQ Bot Client Secret 不能为空。'],
     ],
-    isBundled: isQqbotPluginBundled,
-    missingMessage: resolveQqbotMissingMessage,
+    isBundled: () => isQqbotPluginBundled(layout),
+    missingMessage: () => resolveQqbotMissingMessage(layout),
     verify: (p) => verifyQqbot(p.appId, p.clientSecret, check),
     fallback: 'QQ Bot 凭据验证失败',
     write: (doc, p) => saveQqbotConfig(doc, p.enabled ? p : { enabled: false }),

@@ -48,9 +48,9 @@ describe('the QR BMP', () => {
   it("draws the installation encoder's matrix at level M with an automatic version", () => {
     tree.addQrEncoder();
     const text = 'https://liteapp.weixin.qq.com/q/abc?qrcode=abc&bot_type=3';
-    const url = generateQrDataUrl(text);
+    const url = generateQrDataUrl(text, tree.layout);
     const bmp = Buffer.from(url.replace(/^data:image\/bmp;base64,/, ''), 'base64');
-    const { modules } = createRequire(resolveQrEncoderPath())(resolveQrEncoderPath()).create(text, { errorCorrectionLevel: 'M' });
+    const { modules } = createRequire(resolveQrEncoderPath(tree.layout))(resolveQrEncoderPath(tree.layout)).create(text, { errorCorrectionLevel: 'M' });
     expect(bmp.readInt32LE(18)).toBe(modules.size * 4 + 8);
     for (let r = 0; r < modules.size; r++) for (let c = 0; c < modules.size; c++) expect(pixelDark(bmp, c * 4 + 6, r * 4 + 6)).toBe(Boolean(modules.get(r, c)));
   });

@@ -1,5 +1,6 @@
 // The WeCom AI-bot channel: its settings, policy rules and credential check. The check speaks the
 // bot service's WebSocket by hand: one upgrade request, one masked subscribe frame, one answer frame.
+import type { AppLayout } from '../core/constants.js';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -264,7 +265,7 @@ export function verifyWecom(botId: string, secret: string, options: WecomCheckOp
   });
 }
 
-export function wecomSave(check: WecomCheckOptions = {}): PluginChannelSave<WecomSaveParams> {
+export function wecomSave(layout: AppLayout, check: WecomCheckOptions = {}): PluginChannelSave<WecomSaveParams> {
   return {
     info: WECOM_CHANNEL,
     parse: (r) => ({
@@ -285,8 +286,8 @@ export function wecomSave(check: WecomCheckOptions = {}): PluginChannelSave<Weco
       [p.botId, '企业微信 Bot ID 不能为空。'],
       [p.secret, '企业微信 Secret 不能为空。'],
     ],
-    isBundled: isWecomPluginBundled,
-    missingMessage: resolveWecomMissingMessage,
+    isBundled: () => isWecomPluginBundled(layout),
+    missingMessage: () => resolveWecomMissingMessage(layout),
     verify: (p) => verifyWecom(p.botId, p.secret, check),
     fallback: '企业微信凭据验证失败',
     write: (doc, p) => saveWecomConfig(doc, p.enabled ? p : { enabled: false }),

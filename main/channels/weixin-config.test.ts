@@ -42,7 +42,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const handlers = pluginChannelHandlers({ ilink: { timeoutMs: 300 } });
+let handlers: ReturnType<typeof pluginChannelHandlers>;
+beforeEach(() => {
+  handlers = pluginChannelHandlers(tree.layout, { ilink: { timeoutMs: 300 } });
+});
 const call = async (channel: SettingsChannel, arg?: unknown): Promise<Loose> =>
   (await handlers[channel]!(ctx)({} as never, arg)) as Loose;
 

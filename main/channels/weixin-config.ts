@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { resolveGatewayRoot, resolveUserStateDir } from '../core/constants.js';
+import { resolveUserStateDir, type AppLayout } from '../core/constants.js';
 import { endpoint } from '../core/endpoints.js';
 import { info } from '../core/logger.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
@@ -204,13 +204,13 @@ interface QrEncoder {
 }
 
 /** The installation's QR encoder, looked up when a code is drawn. */
-export function resolveQrEncoderPath(): string {
-  return path.join(resolveGatewayRoot(), 'node_modules', 'qrcode', 'lib', 'core', 'qrcode.js');
+export function resolveQrEncoderPath(layout: AppLayout): string {
+  return path.join(layout.gatewayRoot(), 'node_modules', 'qrcode', 'lib', 'core', 'qrcode.js');
 }
 
 /** The text as a QR code (version automatic, level M) in a 1-bit BMP data URL. */
-export function generateQrDataUrl(content: string): string {
-  const file = resolveQrEncoderPath();
+export function generateQrDataUrl(content: string, layout: AppLayout): string {
+  const file = resolveQrEncoderPath(layout);
   let encoder: QrEncoder;
   try {
     encoder = createRequire(file)(file) as QrEncoder;
@@ -226,14 +226,14 @@ export interface IlinkOptions {
   timeoutMs?: number;
 }
 
-export async function startWeixinQrLogin(options: IlinkOptions = {}): Promise<{ qrcodeUrl: string; qrcode: string; message: string }> {
+export async function startWeixinQrLogin(layout: AppLayout, options: IlinkOptions = {}): Promise<{ qrcodeUrl: string; qrcode: string; message: string }> {
   const url = `${defaultBaseUrl()}ilink/bot/get_bot_qrcode?bot_type=${encodeURIComponent(DEFAULT_BOT_TYPE)}`;
   const res = await httpsGet(url, {}, options.timeoutMs ?? QR_POLL_TIMEOUT_MS);
   if (res.status !== 200) throw new Error(`获取二维码失败: HTTP ${res.status}`);
   const answer = parseJsonObject(res.body);
   const qrcode = typeof answer.qrcode === 'string' ? answer.qrcode : '';
   const content = typeof answer.qrcode_img_content === 'string' ? answer.qrcode_img_content : '';
-  return { qrcodeUrl: generateQrDataUrl(content), qrcode, message: WEIXIN_LOGIN_START_MESSAGE };
+  return { qrcodeUrl: generateQrDataUrl(content, layout), qrcode, message: WEIXIN_LOGIN_START_MESSAGE };
 }
 
 /** One long poll of the login status; silence until the limit is the status "wait". */

@@ -39,7 +39,7 @@ export interface AppEnvironment {
 // dist/app/main/core/constants.js -> dist/app; main/core/constants.ts (tests) -> project root.
 const defaultAppPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** How a development run from this folder looks; the composition root overrides it from the shell. */
+/** How a development run from this folder looks; the composition root's layout takes what the shell says. */
 export function defaultAppEnvironment(): AppEnvironment {
   return {
     isPackaged: false,
@@ -210,29 +210,3 @@ export class AppLayout {
     }
   }
 }
-
-// The application's layout for code that is not handed one: the composition root sets it from
-// what the shell reports, tests set their own.
-let processLayout = new AppLayout();
-
-export function setAppEnvironment(env: Partial<AppEnvironment>): void {
-  processLayout = new AppLayout({ ...processLayout.env, ...env });
-}
-
-export function getAppEnvironment(): AppEnvironment {
-  return { ...processLayout.env };
-}
-
-export function processAppLayout(): AppLayout {
-  return processLayout;
-}
-
-export const resolveResourcesPath = (): string => processLayout.resourcesPath();
-export const resolveGatewayRoot = (): string => processLayout.gatewayRoot();
-export const resolveGatewayPackageDir = (): string => processLayout.gatewayPackageDir();
-export const resolveGatewayEntry = (): string => processLayout.gatewayEntry();
-export const resolveNodeBin = (): string => processLayout.nodeBin();
-export const resolveCliNodeBin = (): string => processLayout.cliNodeBin();
-export const resolveNpmBin = (): string => processLayout.npmBin();
-export const resolveNodeExtraEnv = (): Record<string, string> => processLayout.nodeExtraEnv();
-export const resolveGatewayCwd = (): string => processLayout.gatewayCwd();

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getAppEnvironment, resolveResourcesPath, setAppEnvironment } from '../core/constants.js';
+import { AppLayout } from '../core/constants.js';
 import { JsonNumber } from '../core/ordered-json.js';
-import { GatewayCliTimeoutError, compactCliError, parseJsonSafe, runGatewayCli } from './gateway-cli.js';
+import { GatewayCli, GatewayCliTimeoutError, compactCliError, parseJsonSafe } from './gateway-cli.js';
 
 // A gateway root whose entry script is a fixture that acts on its first argument.
 const FIXTURE = `
@@ -30,22 +30,22 @@ if (what === 'env') {
 `;
 
 let appDir = '';
-let saved: ReturnType<typeof getAppEnvironment>;
+let layout: AppLayout;
+let cli: GatewayCli;
 
 beforeAll(() => {
-  saved = getAppEnvironment();
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-cli-fixture-'));
-  setAppEnvironment({ isPackaged: false, appPath: appDir });
-  const gatewayRoot = path.join(resolveResourcesPath(), 'gateway');
+  layout = new AppLayout({ isPackaged: false, appPath: appDir });
+  cli = new GatewayCli(layout);
+  const gatewayRoot = path.join(layout.resourcesPath(), 'gateway');
   fs.mkdirSync(path.join(gatewayRoot, 'node_modules', 'vantorix'), { recursive: true });
   fs.writeFileSync(path.join(gatewayRoot, 'gateway-entry.mjs'), FIXTURE);
-  const runtime = path.join(resolveResourcesPath(), 'runtime');
+  const runtime = path.join(layout.resourcesPath(), 'runtime');
   fs.mkdirSync(runtime, { recursive: true });
   fs.symlinkSync(process.execPath, path.join(runtime, process.platform === 'win32' ? 'node.exe' : 'node'));
 });
 
 afterAll(() => {
-  setAppEnvironment(saved);
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
@@ -65,35 +65,43 @@ const alive = (pid: number): boolean => {
 
 describe.skipIf(process.platform === 'win32')('runGatewayCli', () => {
   it('runs the entry with the runtime first on PATH, no colours, no respawn, in the package folder', async () => {
-    const run = await runGatewayCli(['env']);
+    const run = await cli.runGatewayCli(['env']);
     expect(run.code).toBe(0);
     const seen = JSON.parse(run.stdout);
     expect(seen.NO_RESPAWN).toBe('1');
     expect(seen.FORCE_COLOR).toBe('0');
-    expect(seen.PATH).toBe(`${path.join(resolveResourcesPath(), 'runtime')}${path.delimiter}${process.env.PATH ?? ''}`);
-    expect(fs.realpathSync(seen.cwd)).toBe(fs.realpathSync(path.join(resolveResourcesPath(), 'gateway', 'node_modules', 'vantorix')));
+    expect(seen.PATH).toBe(`${path.join(layout.resourcesPath(), 'runtime')}${path.delimiter}${process.env.PATH ?? ''}`);
+    expect(fs.realpathSync(seen.cwd)).toBe(fs.realpathSync(path.join(layout.resourcesPath(), 'gateway', 'node_modules', 'vantorix')));
   });
 
   it('passes arguments verbatim, with no shell in between', async () => {
     const args = ['; rm -rf x', '$(id)', '`id`', "a'b\"c", '  spaced  ', '--notify', '配对'];
-    const run = await runGatewayCli(['args', ...args]);
+    const run = await cli.runGatewayCli(['args', ...args]);
     expect(JSON.parse(run.stdout)).toEqual(args);
   });
 
   it('gives the exit code and both streams of a failed run', async () => {
-    const run = await runGatewayCli(['exit', '3']);
+    const run = await cli.runGatewayCli(['exit', '3']);
     expect(run.code).toBe(3);
     expect(compactCliError(run, 'fallback')).toBe('first problem');
   });
 
+  it('holds its exit hook only while a child runs', async () => {
+    const before = process.listenerCount('exit');
+    const run = cli.runGatewayCli(['args']);
+    expect(process.listenerCount('exit')).toBe(before + 1);
+    await run;
+    expect(process.listenerCount('exit')).toBe(before);
+  });
+
   it('gives -1 for a child ended by a signal', async () => {
-    const run = await runGatewayCli(['signal']);
+    const run = await cli.runGatewayCli(['signal']);
     expect(run.code).toBe(-1);
   });
 
   it('fails a hanging child at a 200 ms limit with the time-out text; the child is dead afterwards', async () => {
     const pidFile = path.join(appDir, `pids-short-${process.pid}.json`);
-    const outcome = runGatewayCli(['hang', pidFile], { timeoutMs: 200 });
+    const outcome = cli.runGatewayCli(['hang', pidFile], { timeoutMs: 200 });
     await expect(outcome).rejects.toBeInstanceOf(GatewayCliTimeoutError);
     await expect(outcome).rejects.toThrow('Vantorix 命令行超时（0.2 秒）');
     // On a busy machine the limit can pass before the fixture has even written its pids.
@@ -112,7 +120,7 @@ describe.skipIf(process.platform === 'win32')('runGatewayCli', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const pidFile = path.join(appDir, `pids-long-${process.pid}.json`);
-      const outcome = runGatewayCli(['hang', pidFile]);
+      const outcome = cli.runGatewayCli(['hang', pidFile]);
       outcome.catch(() => {});
       await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('}'));
       const pids = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { child: number; grandchild: number };

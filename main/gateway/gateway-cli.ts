@@ -2,14 +2,7 @@
 // the application. No shell is involved, so arguments arrive exactly as given.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import {
-  IS_WIN,
-  resolveGatewayCwd,
-  resolveGatewayEntry,
-  resolveNodeBin,
-  resolveNodeExtraEnv,
-  resolveResourcesPath,
-} from '../core/constants.js';
+import { IS_WIN, type AppLayout } from '../core/constants.js';
 import { parseOrderedJson } from '../core/ordered-json.js';
 
 export interface CliRunResult {
@@ -33,19 +26,17 @@ export class GatewayCliTimeoutError extends Error {
   }
 }
 
-function buildEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...resolveNodeExtraEnv() };
+function buildEnv(layout: AppLayout): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...layout.nodeExtraEnv() };
   // Windows keeps the search path under any spelling of its name.
   const pathKeys = Object.keys(env).filter((k) => (IS_WIN ? k.toUpperCase() === 'PATH' : k === 'PATH'));
   const ownPath = pathKeys.length > 0 ? (env[pathKeys[0]!] ?? '') : '';
   for (const k of pathKeys) delete env[k];
   env.VANTORIX_NO_RESPAWN = '1';
-  env.PATH = `${path.join(resolveResourcesPath(), 'runtime')}${path.delimiter}${ownPath}`;
+  env.PATH = `${path.join(layout.resourcesPath(), 'runtime')}${path.delimiter}${ownPath}`;
   env.FORCE_COLOR = '0';
   return env;
 }
-
-const running = new Set<ChildProcess>();
 
 function killTree(child: ChildProcess): void {
   if (child.pid === undefined) return;
@@ -68,65 +59,85 @@ function killTree(child: ChildProcess): void {
   }
 }
 
-// A command-line child must not outlive the application.
-process.once('exit', () => {
-  for (const child of running) killTree(child);
-});
-
 /**
- * Runs the gateway's command line with `args` and gathers its output. Rejects when the child
- * cannot be started, and when it runs past `timeoutMs` (the child's process group is killed).
+ * The gateway's command line of one application layout. It keeps the children under way, so that
+ * none outlives the process.
  */
-export function runGatewayCli(args: string[], options: { timeoutMs?: number } = {}): Promise<CliRunResult> {
-  const timeoutMs = options.timeoutMs ?? GATEWAY_CLI_TIMEOUT_MS;
-  return new Promise<CliRunResult>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(resolveNodeBin(), [resolveGatewayEntry(), ...args], {
-        cwd: resolveGatewayCwd(),
-        env: buildEnv(),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-        detached: !IS_WIN,
-      });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    running.add(child);
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-    let settled = false;
-    let timedOut = false;
-    const finish = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      running.delete(child);
-      fn();
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      killTree(child);
-    }, timeoutMs);
-    child.once('error', (e) => finish(() => reject(e)));
-    child.once('close', (code) => {
-      if (timedOut) {
-        finish(() => reject(new GatewayCliTimeoutError(timeoutMs)));
+export class GatewayCli {
+  private readonly running = new Set<ChildProcess>();
+  private readonly killAll = (): void => {
+    for (const child of this.running) killTree(child);
+  };
+
+  constructor(private readonly layout: AppLayout) {}
+
+  /**
+   * Runs the gateway's command line with `args` and gathers its output. Rejects when the child
+   * cannot be started, and when it runs past `timeoutMs` (the child's process group is killed).
+   */
+  runGatewayCli(args: string[], options: { timeoutMs?: number } = {}): Promise<CliRunResult> {
+    const timeoutMs = options.timeoutMs ?? GATEWAY_CLI_TIMEOUT_MS;
+    const layout = this.layout;
+    return new Promise<CliRunResult>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(layout.nodeBin(), [layout.gatewayEntry(), ...args], {
+          cwd: layout.gatewayCwd(),
+          env: buildEnv(layout),
+          stdio: ['ignore', 'pipe', 'pipe'],
+          shell: false,
+          windowsHide: true,
+          detached: !IS_WIN,
+        });
+      } catch (err) {
+        reject(err);
         return;
       }
-      finish(() =>
-        resolve({
-          code: typeof code === 'number' ? code : -1,
-          stdout: Buffer.concat(out).toString('utf8'),
-          stderr: Buffer.concat(err).toString('utf8'),
-        }),
-      );
+      this.track(child);
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+      let settled = false;
+      let timedOut = false;
+      const finish = (fn: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.untrack(child);
+        fn();
+      };
+      const timer = setTimeout(() => {
+        timedOut = true;
+        killTree(child);
+      }, timeoutMs);
+      child.once('error', (e) => finish(() => reject(e)));
+      child.once('close', (code) => {
+        if (timedOut) {
+          finish(() => reject(new GatewayCliTimeoutError(timeoutMs)));
+          return;
+        }
+        finish(() =>
+          resolve({
+            code: typeof code === 'number' ? code : -1,
+            stdout: Buffer.concat(out).toString('utf8'),
+            stderr: Buffer.concat(err).toString('utf8'),
+          }),
+        );
+      });
     });
-  });
+  }
+
+  // A command-line child must not outlive the application: the exit hook is held while one runs.
+  private track(child: ChildProcess): void {
+    if (this.running.size === 0) process.on('exit', this.killAll);
+    this.running.add(child);
+  }
+
+  private untrack(child: ChildProcess): void {
+    if (!this.running.delete(child)) return;
+    if (this.running.size === 0) process.off('exit', this.killAll);
+  }
 }
 
 /** The one-line message of a failed run: the first non-blank line of stderr, else of stdout. */

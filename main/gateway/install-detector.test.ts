@@ -189,8 +189,9 @@ describe('global commands', () => {
 
 describe('killPortProcess', () => {
   it('answers false for pid 0 or less without a command', async () => {
-    expect(await killPortProcess(0)).toBe(false);
-    expect(await killPortProcess(-5)).toBe(false);
+    const layout = new AppLayout({ appPath: path.join(work, 'app') });
+    expect(await killPortProcess(0, { layout })).toBe(false);
+    expect(await killPortProcess(-5, { layout })).toBe(false);
     expect(await logText()).not.toContain('killing PID');
   });
 
@@ -235,13 +236,14 @@ describe('lock files and services', () => {
 
   it('cleanGatewayLockFiles removes our lock and every gateway.*.lock, nothing else', async () => {
     const { own, other, unrelated } = makeLocks();
-    await cleanGatewayLockFiles();
+    const layout = new AppLayout({ appPath: path.join(work, 'app') });
+    await cleanGatewayLockFiles(layout);
     expect([fs.existsSync(own), fs.existsSync(other), fs.existsSync(unrelated)]).toEqual([false, false, true]);
     const text = await logText();
     expect(text).toContain(`[install-detector] deleted gateway lock: ${own}`);
     expect(text).toContain(`[install-detector] deleted stale lock: ${other}`);
     fs.rmSync(gatewayLockDir(), { recursive: true });
-    await expect(cleanGatewayLockFiles()).resolves.toBeUndefined();
+    await expect(cleanGatewayLockFiles(layout)).resolves.toBeUndefined();
   });
 
   it('keeps the lock of a live gateway of another state folder; a dead holder loses its lock', { timeout: 90_000 }, async () => {
@@ -282,7 +284,7 @@ describe('lock files and services', () => {
 
   it('on Linux says there is no service manager and still cleans the locks', async () => {
     const { own } = makeLocks();
-    await uninstallGatewayDaemon('linux');
+    await uninstallGatewayDaemon(new AppLayout({ appPath: path.join(work, 'app') }), 'linux');
     expect(fs.existsSync(own)).toBe(false);
     const text = await logText();
     expect(text).toContain('[INFO] [install-detector] uninstalling gateway daemon');
@@ -297,7 +299,7 @@ describe('lock files and services', () => {
     const plist = path.join(agents, 'ai.vantorix.gateway.plist');
     fs.writeFileSync(plist, '<plist/>');
     const { own } = makeLocks();
-    await uninstallGatewayDaemon('darwin');
+    await uninstallGatewayDaemon(new AppLayout({ appPath: path.join(work, 'app') }), 'darwin');
     expect(fs.existsSync(plist)).toBe(false);
     expect(fs.existsSync(own)).toBe(false);
     const text = await logText();
@@ -313,7 +315,7 @@ describe('lock files and services', () => {
     fs.mkdirSync(state.dir, { recursive: true });
     const script = path.join(state.dir, 'gateway.cmd');
     fs.writeFileSync(script, '@echo off');
-    await uninstallGatewayDaemon('win32');
+    await uninstallGatewayDaemon(new AppLayout({ appPath: path.join(work, 'app') }), 'win32');
     expect(fs.existsSync(script)).toBe(false);
     const text = await logText();
     expect(text).toMatch(/\[INFO\] \[install-detector\] schtasks delete "Vantorix Gateway": .*cannot find/);

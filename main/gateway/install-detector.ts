@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { AppLayout, DEFAULT_PORT, processAppLayout, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
+import { DEFAULT_PORT, resolveUserConfigPath, resolveUserStateDir, type AppLayout } from '../core/constants.js';
 import { error, info } from '../core/logger.js';
 import { checkGatewayIdentity } from '../core/process-identity.js';
 import { findSocketHolder, listeningSocketInodes, runCommand } from '../core/processes.js';
@@ -161,9 +161,9 @@ export function killCommandFor(pid: number, platform = process.platform): { cmd:
  * the global command that detection found (`globalPath`), is killed: a reused or foreign pid is
  * left alone and the answer is false.
  */
-export async function killPortProcess(pid: number, options: { globalPath?: string; layout?: AppLayout } = {}): Promise<boolean> {
+export async function killPortProcess(pid: number, options: { globalPath?: string; layout: AppLayout }): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 0) return false;
-  const layout = options.layout ?? processAppLayout();
+  const { layout } = options;
   const identity = await checkGatewayIdentity(pid, {
     entry: layout.gatewayEntry(),
     otherEntries: options.globalPath ? [options.globalPath] : [],
@@ -221,7 +221,8 @@ async function removeLaunchdAgents(): Promise<void> {
   }
 }
 
-export async function uninstallGatewayDaemon(platform = process.platform): Promise<void> {
+/** Removes an earlier installation's service; the gateway locks are judged against `layout`'s gateway. */
+export async function uninstallGatewayDaemon(layout: AppLayout, platform = process.platform): Promise<void> {
   info('[install-detector] uninstalling gateway daemon');
   try {
     if (platform === 'win32') await removeWindowsTasks();
@@ -230,7 +231,7 @@ export async function uninstallGatewayDaemon(platform = process.platform): Promi
   } catch (err) {
     error(`[install-detector] uninstall gateway daemon: ${(err as Error).message}`);
   }
-  await cleanGatewayLockFiles();
+  await cleanGatewayLockFiles(layout);
 }
 
 /** Folder of the gateway's lock files in the temporary folder. */
@@ -267,7 +268,7 @@ function isAlive(pid: number): boolean {
  * Removes the gateway locks in the temporary folder whose holder is dead or is not a gateway of
  * ours; a live gateway keeps its lock, whichever state folder it serves.
  */
-export async function cleanGatewayLockFiles(layout: AppLayout = processAppLayout()): Promise<void> {
+export async function cleanGatewayLockFiles(layout: AppLayout): Promise<void> {
   const dir = gatewayLockDir();
   const own = gatewayLockPathFor(resolveUserConfigPath());
   let names: string[];

@@ -11,7 +11,6 @@ import {
   HEALTH_POLL_INTERVAL_MS,
   HEALTH_TIMEOUT_MS,
   IS_WIN,
-  processAppLayout,
   resolveGatewayLockPath,
   resolveUserBinDir,
 } from '../core/constants.js';
@@ -108,7 +107,7 @@ function defaultDeps(layout: AppLayout, log: DiagnosticsLog): GatewayDeps {
     spawn: (cmd, args, options) => spawnChild(cmd, args, options),
     probe: probeGatewayAnswer,
     isPortListener,
-    uninstallGatewayDaemon: () => uninstallGatewayDaemon(),
+    uninstallGatewayDaemon: () => uninstallGatewayDaemon(layout),
     getPortPid: (port) => getPortPid(port),
     isPortInUse,
     describeProcess,
@@ -193,7 +192,7 @@ export class GatewayProcess implements GatewaySupervisor {
     this.onStateChange = options.onStateChange;
     this.onSpawn = options.onSpawn;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
-    this.layout = options.layout ?? processAppLayout();
+    this.layout = options.layout ?? new AppLayout();
     this.log = options.log ?? new DiagnosticsLog();
     this.clock = options.clock ?? realClock;
     this.deps = { ...defaultDeps(this.layout, this.log), ...options.deps };

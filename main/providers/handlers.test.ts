@@ -24,9 +24,9 @@ let events: UsageEvent[];
 let proxyPort: number;
 const proxyCalls: { accessToken: string[]; searchKey: string[] } = { accessToken: [], searchKey: [] };
 const proxy: ProxyControl = {
-  getPort: () => proxyPort,
-  setAccessToken: (t) => void proxyCalls.accessToken.push(t),
-  setSearchDedicatedKey: (k) => void proxyCalls.searchKey.push(k),
+  getProxyPort: () => proxyPort,
+  setProxyAccessToken: (t) => void proxyCalls.accessToken.push(t),
+  setProxySearchDedicatedKey: (k) => void proxyCalls.searchKey.push(k),
 };
 
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 // The model provider area's settings channels: the provider form, the model list, the share text.
-import { failure, type SettingsHandlerMap } from '../bridge/settings-channels.js';
+import { failure, type SettingsContext, type SettingsHandlerMap } from '../bridge/settings-channels.js';
 import { readUserConfig } from '../config/user-config.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { getLatestShareCopyPayload } from '../services/share-copy.js';
@@ -16,7 +16,8 @@ import {
   setModelNameExact,
   splitModelKey,
 } from './provider-models.js';
-import { defaultProxyControl, type ProxyControl } from './proxy-control.js';
+import { KimiAuthProxy } from './kimi-auth-proxy.js';
+import type { ProxyControl } from './proxy-control.js';
 
 export const DELETE_DEFAULT_MESSAGE = '不能删除当前默认模型';
 export const BAD_MODEL_KEY_MESSAGE = '无效的 modelKey 格式';
@@ -83,10 +84,10 @@ const modelListOf = (entry: JsonObject | null): unknown[] => (entry && Array.isA
 
 /** Puts a Kimi Code entry behind the running proxy, the real key going to the side file and the proxy. */
 export function moveKimiCodeBehindProxy(entry: JsonObject, apiKey: string, proxy: ProxyControl): void {
-  const port = proxy.getPort();
+  const port = proxy.getProxyPort();
   if (!(port > 0)) return;
   writeKimiApiKey(apiKey);
-  proxy.setAccessToken(apiKey.trim());
+  proxy.setProxyAccessToken(apiKey.trim());
   entry.apiKey = PROXY_MANAGED;
   entry.baseUrl = `http://127.0.0.1:${port}/coding`;
 }
@@ -126,7 +127,7 @@ export function applyProviderSave(doc: JsonObject, p: ProviderSaveParams, proxy:
   }
   if (p.provider === 'moonshot' && p.subPlatform === 'kimi-code') {
     saveKimiSearchConfig(doc, { enabled: true });
-    ensureMemorySearchProxyConfig(doc, proxy.getPort());
+    ensureMemorySearchProxyConfig(doc, proxy.getProxyPort());
   }
 }
 
@@ -140,6 +141,18 @@ function modelKeyOf(arg: unknown): string {
   return isJsonObject(arg) && typeof arg.modelKey === 'string' ? arg.modelKey : '';
 }
 
+/** Runs a change that may refuse with a message; a refusal writes nothing and comes back. */
+function updateOrRefuse(ctx: SettingsContext, change: (doc: JsonObject, refuse: (message: string) => false) => boolean | void): string | null {
+  let refusal: string | null = null;
+  ctx.updateUserConfigAndRestart((doc) =>
+    change(doc, (message) => {
+      refusal = message;
+      return false;
+    }),
+  );
+  return refusal;
+}
+
 function fail(message: string): { success: false; message: string } {
   return { success: false, message };
 }
@@ -148,7 +161,7 @@ function fail(message: string): { success: false; message: string } {
 export function providerSettingsHandlers(options: ProviderHandlerOptions | CheckOptions = {}): SettingsHandlerMap {
   const opts: ProviderHandlerOptions = 'idleTimeoutMs' in options ? { check: options as CheckOptions } : (options as ProviderHandlerOptions);
   const check = opts.check ?? {};
-  const proxy = opts.proxy ?? defaultProxyControl;
+  const proxy = opts.proxy ?? new KimiAuthProxy();
   return {
     'settings:get-config': () => () => {
       try {
@@ -170,12 +183,7 @@ export function providerSettingsHandlers(options: ProviderHandlerOptions | Check
       const modelKey = modelKeyOf(arg);
       return ctx.runTracked('delete_model', { model_key: modelKey }, () => {
         try {
-          let refusal: string | null = null;
-          const refuse = (message: string): false => {
-            refusal = message;
-            return false;
-          };
-          ctx.updateUserConfigAndRestart((doc) => {
+          const refusal = updateOrRefuse(ctx, (doc, refuse) => {
             if (modelKey === defaultModelRef(doc)) return refuse(DELETE_DEFAULT_MESSAGE);
             const split = splitModelKey(modelKey);
             if (!split) return refuse(BAD_MODEL_KEY_MESSAGE);
@@ -196,12 +204,7 @@ export function providerSettingsHandlers(options: ProviderHandlerOptions | Check
       const modelKey = modelKeyOf(arg);
       return ctx.runTracked('set_default_model', { model_key: modelKey }, () => {
         try {
-          let refusal: string | null = null;
-          const refuse = (message: string): false => {
-            refusal = message;
-            return false;
-          };
-          ctx.updateUserConfigAndRestart((doc) => {
+          const refusal = updateOrRefuse(ctx, (doc, refuse) => {
             const split = splitModelKey(modelKey);
             if (!split) return refuse(BAD_MODEL_KEY_MESSAGE);
             const { providers } = providerSectionsIfPresent(doc);

@@ -8,19 +8,8 @@ import { useTempStateDir } from '../../test/temp-state.js';
 import { ensureAuthProxy, ensureOAuthTokenRefresh } from '../app/startup-recovery.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { flushLog } from '../core/logger.js';
-import {
-  KimiAuthProxy,
-  configureAuthProxy,
-  getProxyPort,
-  matchRoute,
-  resetAuthProxyForTests,
-  routingPath,
-  setProxyAccessToken,
-  setProxySearchDedicatedKey,
-  startAuthProxy,
-  stopAuthProxy,
-} from './kimi-auth-proxy.js';
-import { configureKimiOAuth, resetKimiOAuthForTests, saveOAuthToken } from './kimi-oauth.js';
+import { KimiAuthProxy, matchRoute, routingPath } from './kimi-auth-proxy.js';
+import { KimiOAuth, saveOAuthToken } from './kimi-oauth.js';
 
 const state = useTempStateDir();
 let coding: KimiCodingFake;
@@ -43,6 +32,8 @@ async function takenPort(): Promise<{ port: number; close: () => Promise<void> }
 }
 
 let fallback: { port: number; close: () => Promise<void> } | null = null;
+let proxy: KimiAuthProxy;
+let login: KimiOAuth | null = null;
 
 beforeEach(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
@@ -52,12 +43,13 @@ beforeEach(async () => {
   // The fallback port is a free one of the test's own, never the real 18790.
   const free = await takenPort();
   await free.close();
-  configureAuthProxy({ fallbackPort: free.port });
+  proxy = new KimiAuthProxy({ fallbackPort: free.port });
 });
 
 afterEach(async () => {
-  await resetAuthProxyForTests();
-  resetKimiOAuthForTests();
+  await proxy.stopAuthProxy();
+  login?.stopTokenRefresh();
+  login = null;
   await fallback?.close();
   fallback = null;
   delete process.env[ENDPOINTS_ENV];
@@ -111,9 +103,9 @@ describe('routing', () => {
 
 describe('the proxy', () => {
   it('forwards /coding paths verbatim with the credential, replacing the client\'s and dropping connection', async () => {
-    setProxyAccessToken('manual-key');
-    const port = await startAuthProxy();
-    expect(getProxyPort()).toBe(port);
+    proxy.setProxyAccessToken('manual-key');
+    const port = await proxy.startAuthProxy();
+    expect(proxy.getProxyPort()).toBe(port);
     expect(await appLog()).toContain(`[auth-proxy] 已启动，监听 127.0.0.1:${port}`);
 
     const a = await send(port, '/coding');
@@ -138,20 +130,20 @@ describe('the proxy', () => {
     ['/coding/../v1', 404, 'Not Found'],
     ['/coding/%2E%2E/v1/messages', 404, 'Not Found'],
   ])('%s → %i', async (target, status, body) => {
-    setProxyAccessToken('manual-key');
-    const port = await startAuthProxy();
+    proxy.setProxyAccessToken('manual-key');
+    const port = await proxy.startAuthProxy();
     expect(await send(port, target)).toMatchObject({ status, body, headers: { 'content-type': 'text/plain' } });
     expect(coding.requests).toHaveLength(0);
   });
 
   it('answers 401 without a credential; the search key serves search paths only', async () => {
-    const port = await startAuthProxy();
+    const port = await proxy.startAuthProxy();
     expect(await send(port, '/coding/v1/search')).toMatchObject({ status: 401, body: 'No access token available' });
-    setProxySearchDedicatedKey('search-key');
+    proxy.setProxySearchDedicatedKey('search-key');
     expect(await send(port, '/coding/x/v1/fetch/y')).toMatchObject({ status: 200 });
     expect(coding.last().headers['x-api-key']).toBe('search-key');
     expect(await send(port, '/coding/v1/messages?q=/v1/search', { method: 'POST', body: '{}' })).toMatchObject({ status: 401, body: 'No access token available' });
-    setProxyAccessToken('manual-key');
+    proxy.setProxyAccessToken('manual-key');
     await send(port, '/coding/v1/messages?q=/v1/search', { method: 'POST', body: '{}' });
     expect(coding.last().headers['x-api-key']).toBe('manual-key');
     expect(coding.requests).toHaveLength(2);
@@ -163,27 +155,27 @@ describe('the proxy', () => {
     ['the file pages\' Origin', { origin: 'null' }],
     ['Sec-Fetch-Site', { 'sec-fetch-site': 'same-origin' }],
   ])('refuses %s with 403', async (_name, headers) => {
-    setProxyAccessToken('manual-key');
-    const port = await startAuthProxy();
+    proxy.setProxyAccessToken('manual-key');
+    const port = await proxy.startAuthProxy();
     expect(await send(port, '/coding/v1/usages', { headers })).toMatchObject({ status: 403, body: 'Forbidden', headers: { 'content-type': 'text/plain' } });
     expect(await send(port, '/coding/v1/usages', { headers: { host: `localhost:${port}` } })).toMatchObject({ status: 200 });
     expect(coding.requests).toHaveLength(1);
   });
 
   it('passes upstream statuses on and answers 502 when the upstream is down', async () => {
-    setProxyAccessToken('wrong');
-    const port = await startAuthProxy();
+    proxy.setProxyAccessToken('wrong');
+    const port = await proxy.startAuthProxy();
     expect(await send(port, '/coding/v1/usages')).toMatchObject({ status: 401 });
     const down = await takenPort();
     await down.close();
-    configureAuthProxy({ upstream: () => `http://127.0.0.1:${down.port}` });
+    proxy.configure({ upstream: () => `http://127.0.0.1:${down.port}` });
     expect(await send(port, '/coding/v1/usages')).toMatchObject({ status: 502, body: 'Bad Gateway' });
     expect(await appLog()).toMatch(/\[auth-proxy\] 上游请求失败: .*ECONNREFUSED/);
   });
 
   it('streams: the second event leaves the fake only after the first was read through the proxy', async () => {
-    setProxyAccessToken('manual-key');
-    const port = await startAuthProxy();
+    proxy.setProxyAccessToken('manual-key');
+    const port = await proxy.startAuthProxy();
     let readFirst!: () => void;
     const firstRead = new Promise<void>((r) => (readFirst = r));
     coding.planStreams({ chunks: ['one', 'two'], before: (i) => (i === 1 ? firstRead : Promise.resolve()) });
@@ -215,8 +207,8 @@ describe('the proxy', () => {
   });
 
   it('an upstream drop after the status destroys the answer instead of appending text', async () => {
-    setProxyAccessToken('manual-key');
-    const port = await startAuthProxy();
+    proxy.setProxyAccessToken('manual-key');
+    const port = await proxy.startAuthProxy();
     coding.planStreams({ chunks: ['one', 'two', 'three'], dropAfter: 1 });
     const outcome = await new Promise<{ status: number; body: string; broken: boolean }>((resolve) => {
       const req = http.request({ host: '127.0.0.1', port, path: '/coding/v1/messages', method: 'POST', agent: false }, (res) => {
@@ -237,8 +229,8 @@ describe('the proxy', () => {
   });
 
   it('a client that goes away aborts the upstream request', async () => {
-    setProxyAccessToken('manual-key');
-    const port = await startAuthProxy();
+    proxy.setProxyAccessToken('manual-key');
+    const port = await proxy.startAuthProxy();
     let never!: () => void;
     coding.planStreams({ chunks: ['one', 'two'], before: (i) => (i === 1 ? new Promise<void>((r) => (never = r)) : Promise.resolve()) });
     await new Promise<void>((resolve) => {
@@ -257,8 +249,8 @@ describe('the proxy', () => {
   it('takes the preferred port, then the fallback, then a system port; stop answers -1 at once', async () => {
     const preferred = await takenPort();
     fallback = await takenPort();
-    configureAuthProxy({ fallbackPort: fallback.port });
-    const port = await startAuthProxy(preferred.port);
+    proxy.configure({ fallbackPort: fallback.port });
+    const port = await proxy.startAuthProxy(preferred.port);
     expect([preferred.port, fallback.port]).not.toContain(port);
     expect(port).toBeGreaterThan(0);
     const log = await appLog();
@@ -269,32 +261,32 @@ describe('the proxy', () => {
     fallback = null;
 
     // Free now: a second start replaces the running proxy and binds the preferred port.
-    const again = await startAuthProxy(preferred.port);
+    const again = await proxy.startAuthProxy(preferred.port);
     expect(again).toBe(preferred.port);
     expect(await appLog()).toContain('[auth-proxy] 代理已在运行，先停止旧实例');
-    const stopping = stopAuthProxy();
-    expect(getProxyPort()).toBe(-1);
+    const stopping = proxy.stopAuthProxy();
+    expect(proxy.getProxyPort()).toBe(-1);
     await stopping;
     expect(await appLog()).toContain('[auth-proxy] 已停止');
-    await stopAuthProxy();
+    await proxy.stopAuthProxy();
   });
 
   it('a preferred port equal to the fallback is tried once', async () => {
     fallback = await takenPort();
-    configureAuthProxy({ fallbackPort: fallback.port });
-    await startAuthProxy(fallback.port);
+    proxy.configure({ fallbackPort: fallback.port });
+    await proxy.startAuthProxy(fallback.port);
     const log = await appLog();
     expect(log.split(`端口 ${fallback.port} 被占用`).length - 1).toBe(1);
   });
 
   it('the next proxied request carries the refreshed access token', async () => {
-    configureKimiOAuth({ clientId: () => 'client-1' });
+    login = new KimiOAuth({ clientId: () => 'client-1' });
     oauth.addRefreshToken('rt-old');
     saveOAuthToken({ access_token: 'at-old', refresh_token: 'rt-old', expires_at: Math.floor(Date.now() / 1000) + 10, scope: '', token_type: 'Bearer' });
     coding.accept('at-old');
-    setProxyAccessToken('at-old');
-    const port = await startAuthProxy();
-    ensureOAuthTokenRefresh(new KimiAuthProxy());
+    proxy.setProxyAccessToken('at-old');
+    const port = await proxy.startAuthProxy();
+    ensureOAuthTokenRefresh(login, proxy);
     await vi.waitFor(() => expect(oauth.issued).not.toHaveLength(0));
     const fresh = oauth.issued.at(-1)?.access_token;
     await vi.waitFor(async () => {
@@ -306,8 +298,8 @@ describe('the proxy', () => {
   it('on the first start the key moved out of the entry is the credential at once', async () => {
     fs.mkdirSync(state.dir, { recursive: true });
     fs.writeFileSync(state.file('vantorix.json'), JSON.stringify({ models: { providers: { 'kimi-coding': { baseUrl: `${coding.url}/coding`, apiKey: 'manual-key' } } } }));
-    await ensureAuthProxy(new KimiAuthProxy());
-    const port = getProxyPort();
+    await ensureAuthProxy(proxy);
+    const port = proxy.getProxyPort();
     expect(port).toBeGreaterThan(0);
     const entry = JSON.parse(fs.readFileSync(state.file('vantorix.json'), 'utf8')).models.providers['kimi-coding'];
     expect(entry).toEqual({ baseUrl: `http://127.0.0.1:${port}/coding`, apiKey: 'proxy-managed' });
@@ -316,21 +308,21 @@ describe('the proxy', () => {
   });
 
   it('a stop lets a request under way finish, and ends a stream that outlasts the grace', async () => {
-    setProxyAccessToken('manual-key');
-    configureAuthProxy({ stopGraceMs: 30 });
-    const port = await startAuthProxy();
+    proxy.setProxyAccessToken('manual-key');
+    proxy.configure({ stopGraceMs: 30 });
+    const port = await proxy.startAuthProxy();
     let release!: () => void;
     coding.planStreams({ chunks: ['one', 'two'], before: (i) => (i === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve()) });
     const ended = new Promise<string>((resolve) => {
       const req = http.request({ host: '127.0.0.1', port, path: '/coding/v1/messages', method: 'POST', agent: false }, (res) => {
-        res.once('data', () => void stopAuthProxy().then(() => resolve('stopped')));
+        res.once('data', () => void proxy.stopAuthProxy().then(() => resolve('stopped')));
         res.on('error', () => {});
       });
       req.on('error', () => {});
       req.end(JSON.stringify({ model: 'k2p5', stream: true, messages: [] }));
     });
     expect(await ended).toBe('stopped');
-    expect(getProxyPort()).toBe(-1);
+    expect(proxy.getProxyPort()).toBe(-1);
     release();
   });
 });

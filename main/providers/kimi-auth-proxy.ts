@@ -18,36 +18,7 @@ export interface AuthProxyOptions {
   stopGraceMs: number;
 }
 
-const DEFAULTS: AuthProxyOptions = { fallbackPort: FALLBACK_PROXY_PORT, upstream: () => endpoint('kimi-code'), stopGraceMs: 2000 };
-
-let options: AuthProxyOptions = { ...DEFAULTS };
-let server: http.Server | null = null;
-let currentPort = -1;
-let currentAccessToken = '';
-let kimiSearchDedicatedKey = '';
-
-export function configureAuthProxy(changes: Partial<AuthProxyOptions>): void {
-  options = { ...options, ...changes };
-}
-
-export async function resetAuthProxyForTests(): Promise<void> {
-  await stopAuthProxy();
-  options = { ...DEFAULTS };
-  currentAccessToken = '';
-  kimiSearchDedicatedKey = '';
-}
-
-export function setProxyAccessToken(token: string): void {
-  currentAccessToken = token;
-}
-
-export function setProxySearchDedicatedKey(key: string): void {
-  kimiSearchDedicatedKey = key;
-}
-
-export function getProxyPort(): number {
-  return currentPort;
-}
+const defaults = (): AuthProxyOptions => ({ fallbackPort: FALLBACK_PROXY_PORT, upstream: () => endpoint('kimi-code'), stopGraceMs: 2000 });
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -108,7 +79,16 @@ function refusal(req: http.IncomingMessage, port: number): boolean {
   return false;
 }
 
-function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, port: number): void {
+/** What one request reads of its proxy when it arrives. */
+interface RequestContext {
+  port: number;
+  accessToken: string;
+  searchKey: string;
+  upstream: () => string;
+}
+
+function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, ctx: RequestContext): void {
+  const { port } = ctx;
   if (refusal(req, port)) {
     plain(res, 403, 'Forbidden');
     return;
@@ -118,14 +98,14 @@ function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, port
     plain(res, 404, 'Not Found');
     return;
   }
-  const credential = route.useSearchKey && kimiSearchDedicatedKey ? kimiSearchDedicatedKey : currentAccessToken;
+  const credential = route.useSearchKey && ctx.searchKey ? ctx.searchKey : ctx.accessToken;
   if (!credential) {
     plain(res, 401, 'No access token available');
     return;
   }
   let base: URL;
   try {
-    base = new URL(options.upstream());
+    base = new URL(ctx.upstream());
   } catch (err) {
     error(`[auth-proxy] 上游请求失败: ${errText(err)}`);
     plain(res, 502, 'Bad Gateway');
@@ -194,10 +174,9 @@ function listen(srv: http.Server, port: number): Promise<number> {
   });
 }
 
-async function tryListen(srv: http.Server, preferredPort?: number, excludedPort?: number): Promise<number> {
+async function tryListen(srv: http.Server, fallback: number, preferredPort?: number, excludedPort?: number): Promise<number> {
   const candidates: number[] = [];
   if (preferredPort !== undefined && preferredPort > 0 && preferredPort !== excludedPort) candidates.push(preferredPort);
-  const fallback = options.fallbackPort;
   if (!candidates.includes(fallback) && fallback !== excludedPort) candidates.push(fallback);
   for (const port of candidates) {
     try {
@@ -210,58 +189,79 @@ async function tryListen(srv: http.Server, preferredPort?: number, excludedPort?
   return listen(srv, 0);
 }
 
-export async function startAuthProxy(preferredPort?: number, excludedPort?: number): Promise<number> {
-  if (server) {
-    warn('[auth-proxy] 代理已在运行，先停止旧实例');
-    await stopAuthProxy();
-  }
-  let boundPort = 0;
-  const srv = http.createServer((req, res) => handleRequest(req, res, boundPort));
-  boundPort = await tryListen(srv, preferredPort, excludedPort);
-  server = srv;
-  currentPort = boundPort;
-  info(`[auth-proxy] 已启动，监听 127.0.0.1:${boundPort}`);
-  return boundPort;
-}
-
-export async function stopAuthProxy(): Promise<void> {
-  const srv = server;
-  if (!srv) return;
-  server = null;
-  currentPort = -1;
-  await new Promise<void>((resolve) => {
-    // A stream that never ends must not hold up the quit.
-    const grace = setTimeout(() => srv.closeAllConnections(), options.stopGraceMs);
-    grace.unref();
-    srv.close(() => {
-      clearTimeout(grace);
-      resolve();
-    });
-    // Idle keep-alive connections would hold the close; requests under way finish.
-    srv.closeIdleConnections();
-  });
-  info('[auth-proxy] 已停止');
-}
-
-/** The proxy as one object, for the code that is handed the application's proxy. */
+/**
+ * One loopback credential proxy: the composition root owns the application's, tests make their own.
+ * Stopped (port -1) until started; a second start replaces the running server.
+ */
 export class KimiAuthProxy {
-  start(preferredPort?: number, excludedPort?: number): Promise<number> {
-    return startAuthProxy(preferredPort, excludedPort);
+  private options: AuthProxyOptions;
+  private server: http.Server | null = null;
+  private currentPort = -1;
+  private currentAccessToken = '';
+  private searchDedicatedKey = '';
+
+  constructor(options: Partial<AuthProxyOptions> = {}) {
+    this.options = { ...defaults(), ...options };
   }
 
-  stop(): Promise<void> {
-    return stopAuthProxy();
+  configure(changes: Partial<AuthProxyOptions>): void {
+    this.options = { ...this.options, ...changes };
   }
 
-  getPort(): number {
-    return getProxyPort();
+  /** The credential the proxy adds to the requests it forwards. */
+  setProxyAccessToken(token: string): void {
+    this.currentAccessToken = token;
   }
 
-  setAccessToken(token: string): void {
-    setProxyAccessToken(token);
+  /** The key used for search and fetch instead of the access credential, when set. */
+  setProxySearchDedicatedKey(key: string): void {
+    this.searchDedicatedKey = key;
   }
 
-  setSearchDedicatedKey(key: string): void {
-    setProxySearchDedicatedKey(key);
+  /** The bound port; -1 while stopped. */
+  getProxyPort(): number {
+    return this.currentPort;
+  }
+
+  async startAuthProxy(preferredPort?: number, excludedPort?: number): Promise<number> {
+    if (this.server) {
+      warn('[auth-proxy] 代理已在运行，先停止旧实例');
+      await this.stopAuthProxy();
+    }
+    let boundPort = 0;
+    // Each request reads the credentials current when it arrives.
+    const srv = http.createServer((req, res) =>
+      handleRequest(req, res, {
+        port: boundPort,
+        accessToken: this.currentAccessToken,
+        searchKey: this.searchDedicatedKey,
+        upstream: this.options.upstream,
+      }),
+    );
+    boundPort = await tryListen(srv, this.options.fallbackPort, preferredPort, excludedPort);
+    this.server = srv;
+    this.currentPort = boundPort;
+    info(`[auth-proxy] 已启动，监听 127.0.0.1:${boundPort}`);
+    return boundPort;
+  }
+
+  async stopAuthProxy(): Promise<void> {
+    const srv = this.server;
+    if (!srv) return;
+    this.server = null;
+    this.currentPort = -1;
+    const graceMs = this.options.stopGraceMs;
+    await new Promise<void>((resolve) => {
+      // A stream that never ends must not hold up the quit.
+      const grace = setTimeout(() => srv.closeAllConnections(), graceMs);
+      grace.unref();
+      srv.close(() => {
+        clearTimeout(grace);
+        resolve();
+      });
+      // Idle keep-alive connections would hold the close; requests under way finish.
+      srv.closeIdleConnections();
+    });
+    info('[auth-proxy] 已停止');
   }
 }

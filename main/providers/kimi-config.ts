@@ -3,7 +3,7 @@
 // state folder's credentials folder, and pointing the memory search at the local credential proxy.
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveGatewayPackageDir, resolveUserStateDir } from '../core/constants.js';
+import { resolveUserStateDir } from '../core/constants.js';
 import { endpoint } from '../core/endpoints.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { ensurePrivateDir, writePrivateFile } from '../core/safe-write.js';
@@ -68,11 +68,11 @@ export function resolveKimiSearchApiKey(_config?: unknown): string {
 
 // ---------------------------------------------------------------- plug-in presence
 
-export function resolvePluginDir(pluginId: string, packageDir: string = resolveGatewayPackageDir()): string {
+export function resolvePluginDir(pluginId: string, packageDir: string): string {
   return path.join(packageDir, 'extensions', pluginId);
 }
 
-export const resolveKimiPluginDir = (packageDir?: string): string => resolvePluginDir(KIMI_PLUGIN_ID, packageDir);
+export const resolveKimiPluginDir = (packageDir: string): string => resolvePluginDir(KIMI_PLUGIN_ID, packageDir);
 
 /** A plug-in is present when its folder holds its manifest and one of its entry files. */
 export function isPluginPresent(dir: string, entries: readonly string[] = PLUGIN_ENTRIES): boolean {
@@ -86,8 +86,8 @@ export function isPluginPresent(dir: string, entries: readonly string[] = PLUGIN
   return isFile(PLUGIN_MANIFEST) && entries.some(isFile);
 }
 
-export const isKimiPluginBundled = (packageDir?: string): boolean => isPluginPresent(resolveKimiPluginDir(packageDir));
-export const isKimiSearchPluginBundled = (packageDir?: string): boolean => isPluginPresent(resolvePluginDir(KIMI_SEARCH_PLUGIN_ID, packageDir));
+export const isKimiPluginBundled = (packageDir: string): boolean => isPluginPresent(resolveKimiPluginDir(packageDir));
+export const isKimiSearchPluginBundled = (packageDir: string): boolean => isPluginPresent(resolvePluginDir(KIMI_SEARCH_PLUGIN_ID, packageDir));
 
 // ---------------------------------------------------------------- document edits
 

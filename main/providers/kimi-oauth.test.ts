@@ -6,24 +6,16 @@ import { startKimiOAuthFake, type KimiOAuthFake } from '../../platform/fakes/kim
 import type { ScriptedReply } from '../../platform/fakes/scripted-server.js';
 import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { useTempStateDir } from '../../test/temp-state.js';
-import { setAppEnvironment, getAppEnvironment } from '../core/constants.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { flushLog } from '../core/logger.js';
 import {
   CLIENT_ID_ENV,
-  checkAndRefresh,
+  KimiOAuth,
   commonHeaders,
-  configureKimiOAuth,
   getOAuthStatus,
-  kimiOAuthCancel,
-  kimiOAuthLogin,
-  kimiOAuthLogout,
   loadOAuthToken,
-  refreshOAuthToken,
-  resetKimiOAuthForTests,
   resolveKimiCodeClientId,
   saveOAuthToken,
-  startTokenRefresh,
   type KimiOAuthToken,
 } from './kimi-oauth.js';
 
@@ -33,6 +25,7 @@ const NOW_MS = 1_800_000_000_500;
 let fake: KimiOAuthFake;
 let waits: number[];
 let opened: string[];
+let login: KimiOAuth;
 
 beforeAll(async () => {
   fake = await startKimiOAuthFake();
@@ -47,7 +40,7 @@ beforeEach(() => {
   Object.assign(fake.settings, { interval: 0.01, expiresIn: 3600, rotateRefreshToken: true, scope: undefined, tokenType: undefined });
   waits = [];
   opened = [];
-  configureKimiOAuth({
+  login = new KimiOAuth({
     clientId: () => CLIENT_ID,
     now: () => NOW_MS,
     sleep: async (ms) => void waits.push(ms),
@@ -57,7 +50,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetKimiOAuthForTests();
+  login.stopTokenRefresh();
   delete process.env[ENDPOINTS_ENV];
   vi.restoreAllMocks();
 });
@@ -77,7 +70,7 @@ describe('device login', () => {
       pending,
       { body: { access_token: 'at-1', refresh_token: 'rt-1', expires_in: 900 } },
     );
-    const result = await kimiOAuthLogin();
+    const result = await login.kimiOAuthLogin();
     expect(result).toEqual({ success: true, accessToken: 'at-1' });
     expect(opened).toEqual([`${fake.url}/activate?user_code=WXYZ-1234`]);
     expect(waits).toEqual([2000, 2000, 2000]);
@@ -104,8 +97,8 @@ describe('device login', () => {
 
   it('approved in the browser by a GET of the verification address, with a fractional interval', async () => {
     fake.settings.interval = 0.25;
-    configureKimiOAuth({ openExternal: async (url) => void (await fetch(url)) });
-    const result = await kimiOAuthLogin();
+    login.configure({ openExternal: async (url) => void (await fetch(url)) });
+    const result = await login.kimiOAuthLogin();
     expect(result).toMatchObject({ success: true, accessToken: expect.stringMatching(/^kimi-at-/) });
     expect(waits).toEqual([250]);
   });
@@ -129,7 +122,7 @@ describe('device login', () => {
   ];
   it.each(cases)('$name', async ({ replies, message, waits: expectedWaits, requests }) => {
     fake.script(...replies);
-    expect(await kimiOAuthLogin()).toEqual({ success: false, message });
+    expect(await login.kimiOAuthLogin()).toEqual({ success: false, message });
     if (expectedWaits) expect(waits).toEqual(expectedWaits);
     if (requests !== undefined) expect(fake.requests).toHaveLength(requests);
     expect(opened.every((u) => /^https?:/.test(u))).toBe(true);
@@ -139,47 +132,47 @@ describe('device login', () => {
 
   it('gives up after 120 polls', async () => {
     fake.script(device({ interval: 1 }), ...Array.from({ length: 120 }, () => pending));
-    expect(await kimiOAuthLogin()).toEqual({ success: false, message: '轮询超时，请重新登录' });
+    expect(await login.kimiOAuthLogin()).toEqual({ success: false, message: '轮询超时，请重新登录' });
     expect(fake.requests).toHaveLength(121);
     expect(waits).toHaveLength(120);
   });
 
   it('an answer over 1 MiB fails as unparsable', async () => {
     fake.script({ body: `{"device_code":"${'d'.repeat(1024 * 1024 + 10)}"}` });
-    expect(await kimiOAuthLogin()).toEqual({ success: false, message: `响应解析失败: {"device_code":"${'d'.repeat(200 - 16)}` });
+    expect(await login.kimiOAuthLogin()).toEqual({ success: false, message: `响应解析失败: {"device_code":"${'d'.repeat(200 - 16)}` });
   });
 
   it('a silent server fails with "请求超时"', async () => {
-    configureKimiOAuth({ requestIdleTimeoutMs: 50 });
+    login.configure({ requestIdleTimeoutMs: 50 });
     fake.script({ silence: true });
-    expect(await kimiOAuthLogin()).toEqual({ success: false, message: '请求超时' });
+    expect(await login.kimiOAuthLogin()).toEqual({ success: false, message: '请求超时' });
   });
 
   it('a cancel during a wait ends with "已取消" and sends no further request', async () => {
     let release!: () => void;
     let waiting!: () => void;
     const inWait = new Promise<void>((r) => (waiting = r));
-    configureKimiOAuth({
+    login.configure({
       sleep: () => {
         waiting();
         return new Promise<void>((r) => (release = r));
       },
     });
-    const login = kimiOAuthLogin();
+    const underWay = login.kimiOAuthLogin();
     await inWait;
     const before = fake.requests.length;
-    kimiOAuthCancel();
+    login.kimiOAuthCancel();
     release();
-    expect(await login).toEqual({ success: false, message: '已取消' });
+    expect(await underWay).toEqual({ success: false, message: '已取消' });
     expect(fake.requests).toHaveLength(before);
     // A later login clears the flag again.
-    configureKimiOAuth({ sleep: async () => {}, openExternal: async (url) => void (await fetch(url)) });
-    expect(await kimiOAuthLogin()).toMatchObject({ success: true });
+    login.configure({ sleep: async () => {}, openExternal: async (url) => void (await fetch(url)) });
+    expect(await login.kimiOAuthLogin()).toMatchObject({ success: true });
   });
 
   it('without a client id fails at once and sends nothing', async () => {
-    configureKimiOAuth({ clientId: () => '' });
-    expect(await kimiOAuthLogin()).toEqual({ success: false, message: '未配置 Kimi Code 客户端 ID（QUILVREL_KIMI_CODE_CLIENT_ID）' });
+    login.configure({ clientId: () => '' });
+    expect(await login.kimiOAuthLogin()).toEqual({ success: false, message: '未配置 Kimi Code 客户端 ID（QUILVREL_KIMI_CODE_CLIENT_ID）' });
     expect(fake.requests).toHaveLength(0);
   });
 });
@@ -194,22 +187,19 @@ describe('device headers', () => {
 });
 
 describe('the client id', () => {
-  const env = getAppEnvironment();
   afterEach(() => {
     delete process.env[CLIENT_ID_ENV];
-    setAppEnvironment({ appPath: env.appPath });
   });
 
   it('comes from the environment, else the build configuration, never built in', () => {
     const appDir = path.join(state.dir, 'app');
     fs.mkdirSync(appDir, { recursive: true });
-    setAppEnvironment({ appPath: appDir });
     delete process.env[CLIENT_ID_ENV];
-    expect(resolveKimiCodeClientId()).toBe('');
+    expect(resolveKimiCodeClientId(appDir)).toBe('');
     fs.writeFileSync(path.join(appDir, 'build-config.json'), JSON.stringify({ kimiCodeClientId: ' from-build ' }));
-    expect(resolveKimiCodeClientId()).toBe('from-build');
+    expect(resolveKimiCodeClientId(appDir)).toBe('from-build');
     process.env[CLIENT_ID_ENV] = 'from-env';
-    expect(resolveKimiCodeClientId()).toBe('from-env');
+    expect(resolveKimiCodeClientId(appDir)).toBe('from-env');
   });
 });
 
@@ -226,10 +216,10 @@ describe('refresh', () => {
     fake.addRefreshToken('old-rt');
     const seen: string[] = [];
     saveOAuthToken(old(300));
-    await checkAndRefresh((t) => seen.push(t.access_token));
+    await login.checkAndRefresh((t) => seen.push(t.access_token));
     expect(fake.requests).toHaveLength(0);
     saveOAuthToken(old(299));
-    await checkAndRefresh((t) => seen.push(t.access_token));
+    await login.checkAndRefresh((t) => seen.push(t.access_token));
     expect(fake.tokenForms()).toEqual([{ client_id: CLIENT_ID, grant_type: 'refresh_token', refresh_token: 'old-rt' }]);
     expect(seen).toEqual([loadOAuthToken()?.access_token]);
     expect(loadOAuthToken()).toMatchObject({ scope: 'coding', token_type: 'Bearer', expires_at: Math.floor(NOW_MS / 1000) + 3600 });
@@ -239,7 +229,7 @@ describe('refresh', () => {
   it('an answer without refresh_token keeps the old one', async () => {
     fake.settings.rotateRefreshToken = false;
     fake.addRefreshToken('old-rt');
-    const next = await refreshOAuthToken(old(10));
+    const next = await login.refreshOAuthToken(old(10));
     expect(next.refresh_token).toBe('old-rt');
     expect(loadOAuthToken()).toEqual(next);
   });
@@ -247,10 +237,10 @@ describe('refresh', () => {
   it('403 deletes the file and logs the failure; 500 keeps it', async () => {
     saveOAuthToken(old(10));
     fake.script({ status: 500, body: {} });
-    await expect(refreshOAuthToken(old(10))).rejects.toThrow('Token 刷新失败 (500)');
+    await expect(login.refreshOAuthToken(old(10))).rejects.toThrow('Token 刷新失败 (500)');
     expect(getOAuthStatus()).toMatchObject({ loggedIn: true });
     fake.script({ status: 403, body: { error: 'invalid_grant' } });
-    await checkAndRefresh();
+    await login.checkAndRefresh();
     expect(fs.existsSync(tokenFile())).toBe(false);
     expect(getOAuthStatus()).toEqual({ loggedIn: false });
     expect(await appLog()).toContain('Kimi OAuth: 自动刷新失败 — Refresh token 已失效，请重新登录');
@@ -270,14 +260,14 @@ describe('refresh', () => {
       fake.settings.rotateRefreshToken = false;
       saveOAuthToken(old(10));
       const seen: string[] = [];
-      startTokenRefresh((t) => seen.push(t.access_token));
+      login.startTokenRefresh((t) => seen.push(t.access_token));
       await vi.waitFor(() => expect(seen).toHaveLength(1));
       vi.advanceTimersByTime(59_999);
       expect(fake.requests).toHaveLength(1);
       vi.advanceTimersByTime(1);
       await vi.waitFor(() => expect(seen).toHaveLength(2));
       expect(vi.getTimerCount()).toBe(1);
-      kimiOAuthLogout();
+      login.kimiOAuthLogout();
       expect(vi.getTimerCount()).toBe(0);
       expect(getOAuthStatus()).toEqual({ loggedIn: false });
       expect(await appLog()).toContain('Kimi OAuth: 已登出');

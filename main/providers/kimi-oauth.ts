@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppEnvironment, resolveUserStateDir } from '../core/constants.js';
+import { defaultAppEnvironment, resolveUserStateDir } from '../core/constants.js';
 import { endpointUrl } from '../core/endpoints.js';
 import { error, info } from '../core/logger.js';
 import { ensurePrivateDir, writePrivateFile } from '../core/safe-write.js';
@@ -56,12 +56,15 @@ export interface KimiOAuthOptions {
   clientId: () => string;
 }
 
-/** The client id: the environment's, else the packaged build configuration's; never a built-in one. */
-export function resolveKimiCodeClientId(): string {
+/**
+ * The client id: the environment's, else the build configuration's in the application folder;
+ * never a built-in one.
+ */
+export function resolveKimiCodeClientId(appPath: string): string {
   const fromEnv = process.env[CLIENT_ID_ENV]?.trim();
   if (fromEnv) return fromEnv;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(getAppEnvironment().appPath, BUILD_CONFIG_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appPath, BUILD_CONFIG_FILE), 'utf8'));
     const id = (parsed as { kimiCodeClientId?: unknown } | null)?.kimiCodeClientId;
     return typeof id === 'string' ? id.trim() : '';
   } catch {
@@ -69,7 +72,7 @@ export function resolveKimiCodeClientId(): string {
   }
 }
 
-const DEFAULTS: KimiOAuthOptions = {
+const defaults = (): KimiOAuthOptions => ({
   openExternal: async () => {
     throw new Error('无法打开浏览器');
   },
@@ -82,25 +85,9 @@ const DEFAULTS: KimiOAuthOptions = {
   defaultPollIntervalS: DEFAULT_POLL_INTERVAL_S,
   slowDownIncrementS: SLOW_DOWN_INCREMENT_S,
   maxBodyBytes: MAX_OAUTH_BODY_BYTES,
-  clientId: resolveKimiCodeClientId,
-};
+  clientId: () => resolveKimiCodeClientId(defaultAppEnvironment().appPath),
+});
 
-let options: KimiOAuthOptions = { ...DEFAULTS };
-let cancelled = false;
-let refreshTimer: NodeJS.Timeout | null = null;
-
-/** Sets the browser opener (the shell's) and, for tests, the waits, limits and clock. */
-export function configureKimiOAuth(changes: Partial<KimiOAuthOptions>): void {
-  options = { ...options, ...changes };
-}
-
-export function resetKimiOAuthForTests(): void {
-  stopTokenRefresh();
-  options = { ...DEFAULTS };
-  cancelled = false;
-}
-
-const nowSeconds = (): number => Math.floor(options.now() / 1000);
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // ------------------------------------------------------------------ token file
@@ -157,11 +144,15 @@ interface FormAnswer {
 }
 
 /** One form POST; the body is parsed as JSON whatever the status. */
-export function postForm(urlPath: string, fields: ReadonlyArray<readonly [string, string]>): Promise<FormAnswer> {
+export function postForm(
+  urlPath: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  limits: Pick<KimiOAuthOptions, 'maxBodyBytes' | 'requestIdleTimeoutMs'> = defaults(),
+): Promise<FormAnswer> {
   const body = encodeForm(fields);
   const target = new URL(endpointUrl('kimi-oauth', urlPath));
   const secure = target.protocol === 'https:';
-  const limit = options.maxBodyBytes;
+  const limit = limits.maxBodyBytes;
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (fn: () => void): void => {
@@ -212,7 +203,7 @@ export function postForm(urlPath: string, fields: ReadonlyArray<readonly [string
         res.on('error', (err) => finish(() => reject(new Error(`网络错误: ${errText(err)}`))));
       },
     );
-    req.setTimeout(options.requestIdleTimeoutMs, () => {
+    req.setTimeout(limits.requestIdleTimeoutMs, () => {
       finish(() => reject(new Error('请求超时')));
       req.destroy();
     });
@@ -224,29 +215,11 @@ export function postForm(urlPath: string, fields: ReadonlyArray<readonly [string
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
-function requireClientId(): string {
-  const id = options.clientId();
-  if (!id) throw new Error(MISSING_CLIENT_ID_MESSAGE);
-  return id;
-}
-
 export interface DeviceAuthorization {
   device_code: string;
   user_code: string;
   verification_uri_complete: string;
   interval?: number;
-}
-
-export async function requestDeviceAuthorization(): Promise<DeviceAuthorization> {
-  const clientId = requireClientId();
-  const { status, body } = await postForm('/api/oauth/device_authorization', [['client_id', clientId]]);
-  if (!isOk(status)) throw new Error(`设备授权请求失败 (${status})`);
-  return {
-    device_code: text(body.device_code),
-    user_code: text(body.user_code),
-    verification_uri_complete: text(body.verification_uri_complete),
-    interval: typeof body.interval === 'number' ? body.interval : undefined,
-  };
 }
 
 function isWebAddress(address: string): boolean {
@@ -258,115 +231,159 @@ function isWebAddress(address: string): boolean {
   }
 }
 
-export async function pollForToken(device: DeviceAuthorization, clientId: string): Promise<KimiOAuthToken> {
-  let intervalS = typeof device.interval === 'number' && device.interval > 0 ? device.interval : options.defaultPollIntervalS;
-  for (let attempt = 0; attempt < options.pollMaxRetries; attempt++) {
-    await options.sleep(intervalS * 1000);
-    if (cancelled) throw new Error('已取消');
-    const { body } = await postForm('/api/oauth/token', [
-      ['client_id', clientId],
-      ['device_code', device.device_code],
-      ['grant_type', DEVICE_CODE_GRANT],
-    ]);
-    const accessToken = text(body.access_token);
-    if (accessToken) {
-      return {
-        access_token: accessToken,
-        refresh_token: text(body.refresh_token),
-        expires_at: nowSeconds() + (Number(body.expires_in) || 0),
-        scope: typeof body.scope === 'string' ? body.scope : '',
-        token_type: typeof body.token_type === 'string' ? body.token_type : 'Bearer',
-      };
-    }
-    const code = text(body.error);
-    if (code === 'expired_token') throw new Error('授权已过期，请重新登录');
-    if (code === 'authorization_pending' || code === '') continue;
-    if (code === 'slow_down') {
-      intervalS += options.slowDownIncrementS;
-      continue;
-    }
-    throw new Error(`OAuth 错误: ${code}`);
+/**
+ * One device login with its cancel flag and refresh timer. The composition root owns the
+ * application's (with the shell's browser opener); tests make their own.
+ */
+export class KimiOAuth {
+  private options: KimiOAuthOptions;
+  private cancelled = false;
+  private refreshTimer: NodeJS.Timeout | null = null;
+
+  constructor(options: Partial<KimiOAuthOptions> = {}) {
+    this.options = { ...defaults(), ...options };
   }
-  throw new Error('轮询超时，请重新登录');
-}
 
-// ------------------------------------------------------------------ operations
-
-export async function kimiOAuthLogin(): Promise<KimiOAuthLoginResult> {
-  cancelled = false;
-  try {
-    const clientId = requireClientId();
-    const device = await requestDeviceAuthorization();
-    info(`Kimi OAuth: 用户码 ${device.user_code}，等待浏览器授权`);
-    if (!isWebAddress(device.verification_uri_complete)) throw new Error('验证地址不是 http(s) 地址');
-    await options.openExternal(device.verification_uri_complete);
-    const token = await pollForToken(device, clientId);
-    saveOAuthToken(token);
-    info('Kimi OAuth: 登录成功');
-    return { success: true, accessToken: token.access_token };
-  } catch (err) {
-    const message = errText(err);
-    error(`Kimi OAuth: 登录失败 — ${message}`);
-    return { success: false, message };
+  /** Changes the browser opener and, for tests, the waits, limits and clock. */
+  configure(changes: Partial<KimiOAuthOptions>): void {
+    this.options = { ...this.options, ...changes };
   }
-}
 
-export function kimiOAuthCancel(): void {
-  cancelled = true;
-}
+  private nowSeconds(): number {
+    return Math.floor(this.options.now() / 1000);
+  }
 
-export function kimiOAuthLogout(): void {
-  deleteOAuthToken();
-  stopTokenRefresh();
-  info('Kimi OAuth: 已登出');
-}
+  private requireClientId(): string {
+    const id = this.options.clientId();
+    if (!id) throw new Error(MISSING_CLIENT_ID_MESSAGE);
+    return id;
+  }
 
-export async function refreshOAuthToken(token: KimiOAuthToken): Promise<KimiOAuthToken> {
-  const clientId = requireClientId();
-  const { status, body } = await postForm('/api/oauth/token', [
-    ['client_id', clientId],
-    ['grant_type', 'refresh_token'],
-    ['refresh_token', text(token.refresh_token)],
-  ]);
-  if (status === 401 || status === 403) {
+  postForm(urlPath: string, fields: ReadonlyArray<readonly [string, string]>): Promise<FormAnswer> {
+    return postForm(urlPath, fields, this.options);
+  }
+
+  async requestDeviceAuthorization(): Promise<DeviceAuthorization> {
+    const clientId = this.requireClientId();
+    const { status, body } = await this.postForm('/api/oauth/device_authorization', [['client_id', clientId]]);
+    if (!isOk(status)) throw new Error(`设备授权请求失败 (${status})`);
+    return {
+      device_code: text(body.device_code),
+      user_code: text(body.user_code),
+      verification_uri_complete: text(body.verification_uri_complete),
+      interval: typeof body.interval === 'number' ? body.interval : undefined,
+    };
+  }
+
+  async pollForToken(device: DeviceAuthorization, clientId: string): Promise<KimiOAuthToken> {
+    const o = this.options;
+    let intervalS = typeof device.interval === 'number' && device.interval > 0 ? device.interval : o.defaultPollIntervalS;
+    for (let attempt = 0; attempt < o.pollMaxRetries; attempt++) {
+      await o.sleep(intervalS * 1000);
+      if (this.cancelled) throw new Error('已取消');
+      const { body } = await this.postForm('/api/oauth/token', [
+        ['client_id', clientId],
+        ['device_code', device.device_code],
+        ['grant_type', DEVICE_CODE_GRANT],
+      ]);
+      const accessToken = text(body.access_token);
+      if (accessToken) {
+        return {
+          access_token: accessToken,
+          refresh_token: text(body.refresh_token),
+          expires_at: this.nowSeconds() + (Number(body.expires_in) || 0),
+          scope: typeof body.scope === 'string' ? body.scope : '',
+          token_type: typeof body.token_type === 'string' ? body.token_type : 'Bearer',
+        };
+      }
+      const code = text(body.error);
+      if (code === 'expired_token') throw new Error('授权已过期，请重新登录');
+      if (code === 'authorization_pending' || code === '') continue;
+      if (code === 'slow_down') {
+        intervalS += o.slowDownIncrementS;
+        continue;
+      }
+      throw new Error(`OAuth 错误: ${code}`);
+    }
+    throw new Error('轮询超时，请重新登录');
+  }
+
+  async kimiOAuthLogin(): Promise<KimiOAuthLoginResult> {
+    this.cancelled = false;
+    try {
+      const clientId = this.requireClientId();
+      const device = await this.requestDeviceAuthorization();
+      info(`Kimi OAuth: 用户码 ${device.user_code}，等待浏览器授权`);
+      if (!isWebAddress(device.verification_uri_complete)) throw new Error('验证地址不是 http(s) 地址');
+      await this.options.openExternal(device.verification_uri_complete);
+      const token = await this.pollForToken(device, clientId);
+      saveOAuthToken(token);
+      info('Kimi OAuth: 登录成功');
+      return { success: true, accessToken: token.access_token };
+    } catch (err) {
+      const message = errText(err);
+      error(`Kimi OAuth: 登录失败 — ${message}`);
+      return { success: false, message };
+    }
+  }
+
+  kimiOAuthCancel(): void {
+    this.cancelled = true;
+  }
+
+  kimiOAuthLogout(): void {
     deleteOAuthToken();
-    throw new Error('Refresh token 已失效，请重新登录');
+    this.stopTokenRefresh();
+    info('Kimi OAuth: 已登出');
   }
-  if (!isOk(status)) throw new Error(`Token 刷新失败 (${status})`);
-  const next: KimiOAuthToken = {
-    access_token: text(body.access_token),
-    refresh_token: typeof body.refresh_token === 'string' ? body.refresh_token : token.refresh_token,
-    expires_at: nowSeconds() + (Number(body.expires_in) || 0),
-    scope: typeof body.scope === 'string' ? body.scope : token.scope,
-    token_type: typeof body.token_type === 'string' ? body.token_type : token.token_type,
-  };
-  saveOAuthToken(next);
-  return next;
-}
 
-/** One run of the periodic check: refreshes a token with fewer than the threshold's seconds left. */
-export async function checkAndRefresh(onRefreshed?: (token: KimiOAuthToken) => void): Promise<void> {
-  const token = loadOAuthToken();
-  if (!token) return;
-  const remaining = Number(token.expires_at) - nowSeconds();
-  if (remaining >= options.refreshThresholdS) return;
-  try {
-    const next = await refreshOAuthToken(token);
-    info('Kimi OAuth: token 已自动刷新');
-    onRefreshed?.(next);
-  } catch (err) {
-    error(`Kimi OAuth: 自动刷新失败 — ${errText(err)}`);
+  async refreshOAuthToken(token: KimiOAuthToken): Promise<KimiOAuthToken> {
+    const clientId = this.requireClientId();
+    const { status, body } = await this.postForm('/api/oauth/token', [
+      ['client_id', clientId],
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', text(token.refresh_token)],
+    ]);
+    if (status === 401 || status === 403) {
+      deleteOAuthToken();
+      throw new Error('Refresh token 已失效，请重新登录');
+    }
+    if (!isOk(status)) throw new Error(`Token 刷新失败 (${status})`);
+    const next: KimiOAuthToken = {
+      access_token: text(body.access_token),
+      refresh_token: typeof body.refresh_token === 'string' ? body.refresh_token : token.refresh_token,
+      expires_at: this.nowSeconds() + (Number(body.expires_in) || 0),
+      scope: typeof body.scope === 'string' ? body.scope : token.scope,
+      token_type: typeof body.token_type === 'string' ? body.token_type : token.token_type,
+    };
+    saveOAuthToken(next);
+    return next;
   }
-}
 
-export function startTokenRefresh(onRefreshed?: (token: KimiOAuthToken) => void): void {
-  stopTokenRefresh();
-  void checkAndRefresh(onRefreshed);
-  refreshTimer = setInterval(() => void checkAndRefresh(onRefreshed), options.refreshCheckIntervalMs);
-  refreshTimer.unref?.();
-}
+  /** One run of the periodic check: refreshes a token with fewer than the threshold's seconds left. */
+  async checkAndRefresh(onRefreshed?: (token: KimiOAuthToken) => void): Promise<void> {
+    const token = loadOAuthToken();
+    if (!token) return;
+    const remaining = Number(token.expires_at) - this.nowSeconds();
+    if (remaining >= this.options.refreshThresholdS) return;
+    try {
+      const next = await this.refreshOAuthToken(token);
+      info('Kimi OAuth: token 已自动刷新');
+      onRefreshed?.(next);
+    } catch (err) {
+      error(`Kimi OAuth: 自动刷新失败 — ${errText(err)}`);
+    }
+  }
 
-export function stopTokenRefresh(): void {
-  if (refreshTimer) clearInterval(refreshTimer);
-  refreshTimer = null;
+  startTokenRefresh(onRefreshed?: (token: KimiOAuthToken) => void): void {
+    this.stopTokenRefresh();
+    void this.checkAndRefresh(onRefreshed);
+    this.refreshTimer = setInterval(() => void this.checkAndRefresh(onRefreshed), this.options.refreshCheckIntervalMs);
+    this.refreshTimer.unref?.();
+  }
+
+  stopTokenRefresh(): void {
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
 }

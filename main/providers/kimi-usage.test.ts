@@ -5,7 +5,7 @@ import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { writeKimiApiKey } from './kimi-config.js';
-import { configureKimiOAuth, loadOAuthToken, resetKimiOAuthForTests, saveOAuthToken } from './kimi-oauth.js';
+import { KimiOAuth, loadOAuthToken, saveOAuthToken } from './kimi-oauth.js';
 import { defaultModelProviderKey, getKimiUsage } from './kimi-usage.js';
 import { IpcMain } from '../bridge/ipc.js';
 import { registerSettingsIpc } from '../bridge/settings-ipc.js';
@@ -13,6 +13,7 @@ import { registerSettingsIpc } from '../bridge/settings-ipc.js';
 const state = useTempStateDir();
 let coding: KimiCodingFake;
 let oauth: KimiOAuthFake;
+let login: KimiOAuth;
 
 beforeAll(async () => {
   ({ coding, oauth } = await startKimiFakes({ key: 'manual-key' }));
@@ -28,10 +29,9 @@ beforeEach(() => {
   process.env[ENDPOINTS_ENV] = endpointsValue([coding, oauth]);
   coding.requests.length = 0;
   oauth.requests.length = 0;
-  configureKimiOAuth({ clientId: () => 'client-1' });
+  login = new KimiOAuth({ clientId: () => 'client-1' });
 });
 afterEach(() => {
-  resetKimiOAuthForTests();
   delete process.env[ENDPOINTS_ENV];
   vi.restoreAllMocks();
 });
@@ -63,13 +63,13 @@ describe('membership usage', () => {
   it('answers only for a Kimi Code default model, even with a token', async () => {
     defaultModel('anthropic/claude');
     token('at-1');
-    expect(await getKimiUsage()).toEqual({ success: false, message: 'Usage is only available for Kimi.' });
+    expect(await getKimiUsage({ oauth: login })).toEqual({ success: false, message: 'Usage is only available for Kimi.' });
     expect(coding.requests).toHaveLength(0);
   });
 
   it('without a credential: "No API key available."', async () => {
     defaultModel('kimi-coding/k2p5');
-    expect(await getKimiUsage()).toEqual({ success: false, message: 'No API key available.' });
+    expect(await getKimiUsage({ oauth: login })).toEqual({ success: false, message: 'No API key available.' });
   });
 
   it('prefers the OAuth token over the manual key and passes the body on unchanged', async () => {
@@ -77,7 +77,7 @@ describe('membership usage', () => {
     writeKimiApiKey('manual-key');
     token('at-live');
     coding.accept('at-live');
-    expect(await getKimiUsage()).toEqual({ success: true, data: coding.usageBody });
+    expect(await getKimiUsage({ oauth: login })).toEqual({ success: true, data: coding.usageBody });
     expect(coding.last()).toMatchObject({ method: 'GET', path: '/coding/v1/usages' });
     expect(coding.last().headers.authorization).toBe('Bearer at-live');
     expect(coding.last().headers['x-api-key']).toBeUndefined();
@@ -89,7 +89,7 @@ describe('membership usage', () => {
     oauth.addRefreshToken('rt-live');
     coding.accept('at-expired');
     coding.expire('at-expired');
-    const result = await getKimiUsage();
+    const result = await getKimiUsage({ oauth: login });
     expect(result).toEqual({ success: true, data: coding.usageBody });
     expect(oauth.tokenForms()).toEqual([{ client_id: 'client-1', grant_type: 'refresh_token', refresh_token: 'rt-live' }]);
     expect(coding.requests.map((r) => r.headers.authorization)).toEqual(['Bearer at-expired', `Bearer ${loadOAuthToken()?.access_token}`]);
@@ -97,7 +97,7 @@ describe('membership usage', () => {
     // Refreshed, but the vendor still refuses: the second answer stands, no third request.
     coding.requests.length = 0;
     coding.script({ status: 401, body: {} }, { status: 401, body: {} });
-    expect(await getKimiUsage()).toEqual({ success: false, message: 'HTTP 401' });
+    expect(await getKimiUsage({ oauth: login })).toEqual({ success: false, message: 'HTTP 401' });
     expect(coding.requests).toHaveLength(2);
   });
 
@@ -105,7 +105,7 @@ describe('membership usage', () => {
     defaultModel('kimi-coding/k2p5');
     token('at-x', 'rt-dead');
     coding.script({ status: 401, body: {} });
-    expect(await getKimiUsage()).toEqual({ success: false, message: 'HTTP 401' });
+    expect(await getKimiUsage({ oauth: login })).toEqual({ success: false, message: 'HTTP 401' });
     // The dead refresh token was answered 401, which deleted the token file.
     expect(loadOAuthToken()).toBeNull();
     expect(coding.requests).toHaveLength(1);
@@ -113,7 +113,7 @@ describe('membership usage', () => {
     coding.requests.length = 0;
     oauth.requests.length = 0;
     writeKimiApiKey('wrong-key');
-    expect(await getKimiUsage()).toEqual({ success: false, message: 'HTTP 401' });
+    expect(await getKimiUsage({ oauth: login })).toEqual({ success: false, message: 'HTTP 401' });
     expect(coding.requests).toHaveLength(1);
     expect(oauth.requests).toHaveLength(0);
   });
@@ -127,7 +127,7 @@ describe('membership usage', () => {
     writeKimiApiKey('manual-key');
     coding.script(reply);
     // Only the silent vendor needs the short limit; the others must not race it on a loaded machine.
-    const result = await getKimiUsage('silence' in reply ? { timeoutMs: 100 } : {});
+    const result = await getKimiUsage('silence' in reply ? { timeoutMs: 100, oauth: login } : { oauth: login });
     expect(result).toMatchObject({ success: false, message: expect.stringMatching(message) });
   });
 });

@@ -9,7 +9,7 @@ import { readUserConfig } from '../config/user-config.js';
 import { endpointUrl } from '../core/endpoints.js';
 import { isJsonObject } from '../core/ordered-json.js';
 import { readKimiApiKey } from './kimi-config.js';
-import { loadOAuthToken, refreshOAuthToken } from './kimi-oauth.js';
+import { KimiOAuth, loadOAuthToken } from './kimi-oauth.js';
 import { extractProviderInfo } from './provider-models.js';
 
 export const USAGE_TIMEOUT_MS = 15_000;
@@ -18,6 +18,8 @@ export const MAX_USAGE_BODY_BYTES = 1024 * 1024;
 export interface UsageQueryOptions {
   timeoutMs?: number;
   maxBodyBytes?: number;
+  /** The device login that refreshes a rejected token. */
+  oauth?: KimiOAuth;
 }
 
 /** The provider key of the default model ("kimi-coding/k2p5" gives "kimi-coding"). */
@@ -34,7 +36,7 @@ export function defaultModelProviderKey(config: unknown): string {
 
 const credential = (): string => loadOAuthToken()?.access_token || readKimiApiKey() || '';
 
-function getUsage(token: string, o: Required<UsageQueryOptions>): Promise<{ status: number; body: string }> {
+function getUsage(token: string, o: { timeoutMs: number; maxBodyBytes: number }): Promise<{ status: number; body: string }> {
   const target = new URL(endpointUrl('kimi-code', '/coding/v1/usages'));
   const secure = target.protocol === 'https:';
   return new Promise((resolve, reject) => {
@@ -94,7 +96,7 @@ export async function getKimiUsage(options: UsageQueryOptions = {}): Promise<Ipc
       if (saved?.refresh_token) {
         let refreshed = false;
         try {
-          await refreshOAuthToken(saved);
+          await (options.oauth ?? new KimiOAuth()).refreshOAuthToken(saved);
           refreshed = true;
         } catch {
           // The first answer stands.

@@ -43,7 +43,7 @@ beforeEach(() => {
   events = [];
   proxyPort = -1;
   searchKeys = [];
-  const proxy: ProxyControl = { getPort: () => proxyPort, setAccessToken: () => {}, setSearchDedicatedKey: (k) => void searchKeys.push(k) };
+  const proxy: ProxyControl = { getProxyPort: () => proxyPort, setProxyAccessToken: () => {}, setProxySearchDedicatedKey: (k) => void searchKeys.push(k) };
   const usage = new UsageEvents();
   usage.subscribe((e) => events.push(e));
   registerSettingsIpc({ ipc, usage, requestGatewayRestart: () => restarts++, services: { proxy, gatewayPackageDir: () => packageDir } });

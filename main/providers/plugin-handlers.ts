@@ -2,7 +2,6 @@
 // switches (session memory hook, embeddings through the credential proxy).
 import { failure, type SettingsHandlerMap } from '../bridge/settings-channels.js';
 import { readUserConfig } from '../config/user-config.js';
-import { resolveGatewayPackageDir } from '../core/constants.js';
 import { resolveGatewayPort } from '../config/user-config.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { ensureGatewayAuthTokenInConfig } from '../gateway/gateway-auth.js';
@@ -23,12 +22,13 @@ import {
   saveKimiSearchConfig,
   writeKimiSearchDedicatedApiKey,
 } from './kimi-config.js';
-import { defaultProxyControl, type ProxyControl } from './proxy-control.js';
+import { KimiAuthProxy } from './kimi-auth-proxy.js';
+import type { ProxyControl } from './proxy-control.js';
 
 export interface PluginHandlerOptions {
   proxy?: ProxyControl;
   /** The gateway package folder whose extensions are tested for presence. */
-  gatewayPackageDir?: () => string;
+  gatewayPackageDir: () => string;
   /** The port the bot plug-in connects back to. */
   gatewayPort?: () => number;
 }
@@ -42,9 +42,9 @@ function disableEntry(entries: JsonObject, id: string): void {
   if (Object.prototype.hasOwnProperty.call(entries, id) && isJsonObject(entries[id])) (entries[id] as JsonObject).enabled = false;
 }
 
-export function pluginSettingsHandlers(options: PluginHandlerOptions = {}): SettingsHandlerMap {
-  const proxy = options.proxy ?? defaultProxyControl;
-  const packageDir = options.gatewayPackageDir ?? resolveGatewayPackageDir;
+export function pluginSettingsHandlers(options: PluginHandlerOptions): SettingsHandlerMap {
+  const proxy = options.proxy ?? new KimiAuthProxy();
+  const packageDir = options.gatewayPackageDir;
   const gatewayPort = options.gatewayPort ?? resolveGatewayPort;
   const read = <T>(extract: (doc: unknown) => T) => () => () => {
     try {
@@ -98,7 +98,7 @@ export function pluginSettingsHandlers(options: PluginHandlerOptions = {}): Sett
             // The key file goes first, as the page expects; the document parsed, so the write will be tried.
             if (apiKey !== undefined) {
               writeKimiSearchDedicatedApiKey(apiKey);
-              proxy.setSearchDedicatedKey(apiKey.trim());
+              proxy.setProxySearchDedicatedKey(apiKey.trim());
             }
             saveKimiSearchConfig(doc, { enabled, serviceBaseUrl });
           });
@@ -119,7 +119,7 @@ export function pluginSettingsHandlers(options: PluginHandlerOptions = {}): Sett
           const session = isJsonObject(entries['session-memory']) ? (entries['session-memory'] as JsonObject) : {};
           session.enabled = r.sessionMemoryEnabled !== false;
           entries['session-memory'] = session;
-          if (r.embeddingEnabled === true) ensureMemorySearchProxyConfig(doc, proxy.getPort());
+          if (r.embeddingEnabled === true) ensureMemorySearchProxyConfig(doc, proxy.getProxyPort());
           if (r.embeddingEnabled === false) {
             const defaults = isJsonObject(doc.agents) && isJsonObject(doc.agents.defaults) ? doc.agents.defaults : null;
             const memory = defaults && isJsonObject(defaults.memorySearch) ? defaults.memorySearch : null;

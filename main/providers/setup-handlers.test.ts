@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
+import { AppLayout } from '../core/constants.js';
 import { freePort } from '../../test/gateway-harness.js';
 import { IpcMain } from '../bridge/ipc.js';
 import { SETUP_CHANNELS, registerSetupIpc } from '../bridge/setup-ipc.js';
@@ -72,7 +73,7 @@ beforeEach(async () => {
     uninstallDaemon: async () => void steps.push('daemon'),
     uninstallGlobal: async () => (steps.push('global'), true),
     findGlobal: async () => ({ installed: false, path: '' }),
-    killPortProcess: async (pid, options) => (steps.push(`kill ${pid}`), killPortProcess(pid, options)),
+    killPortProcess: async (pid, options) => (steps.push(`kill ${pid}`), killPortProcess(pid, { ...options, layout: new AppLayout() })),
   };
   register();
 });

@@ -4,7 +4,7 @@ import type { Shell } from '../../platform/desktop/types.js';
 import { readUserConfigForEdit } from '../bridge/settings-channels.js';
 import type { SetupHandlerMap } from '../bridge/setup-channels.js';
 import { writeUserConfig } from '../config/user-config.js';
-import { DEFAULT_PORT } from '../core/constants.js';
+import { AppLayout, DEFAULT_PORT } from '../core/constants.js';
 import { error, info } from '../core/logger.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import { ensureGatewayAuthTokenInConfig } from '../gateway/gateway-auth.js';
@@ -23,7 +23,8 @@ import { verifyProvider, type CheckOptions } from './credential-checks.js';
 import { ensureMemorySearchProxyConfig, saveKimiSearchConfig } from './kimi-config.js';
 import { buildProviderConfig, findBuiltInProvider, findCustomPreset, findMoonshotSubPlatform, saveMoonshotConfig } from './provider-config.js';
 import { moveKimiCodeBehindProxy, providerSaveProperties, providerSections, readProviderSaveParams, type ProviderSaveParams } from './handlers.js';
-import { defaultProxyControl, type ProxyControl } from './proxy-control.js';
+import { KimiAuthProxy } from './kimi-auth-proxy.js';
+import type { ProxyControl } from './proxy-control.js';
 
 export const GATEWAY_START_FAILED_MESSAGE = 'Gateway 启动超时或失败，请稍后重试。';
 
@@ -37,17 +38,19 @@ export interface InstallationTools {
   findGlobal(): Promise<{ installed: boolean; path: string }>;
 }
 
-const defaultInstallationTools: InstallationTools = {
+const defaultInstallationTools = (layout: AppLayout): InstallationTools => ({
   detect: (port) => detectExistingInstallation(port),
-  uninstallDaemon: () => uninstallGatewayDaemon(),
+  uninstallDaemon: () => uninstallGatewayDaemon(layout),
   getPortPid: (port) => getPortPid(port),
-  killPortProcess: (pid, options) => killPortProcess(pid, options),
+  killPortProcess: (pid, options) => killPortProcess(pid, { ...options, layout }),
   uninstallGlobal: () => uninstallGlobalVantorix(),
   findGlobal: () => findGlobalVantorix(),
-};
+});
 
 export interface SetupWizardOptions {
   shell: Pick<Shell, 'app'>;
+  /** Whose gateway may be stopped to free the port; the development layout by default. */
+  layout?: AppLayout;
   platform?: NodeJS.Platform;
   proxy?: ProxyControl;
   check?: CheckOptions;
@@ -91,7 +94,7 @@ export function applySetupSave(doc: JsonObject, p: ProviderSaveParams, proxy: Pr
     saveMoonshotConfig(doc, p.apiKey, p.modelID, p.subPlatform);
     if (p.subPlatform === 'kimi-code') {
       saveKimiSearchConfig(doc, { enabled: true });
-      ensureMemorySearchProxyConfig(doc, proxy.getPort());
+      ensureMemorySearchProxyConfig(doc, proxy.getProxyPort());
       const entry = providers['kimi-coding'];
       if (isJsonObject(entry)) moveKimiCodeBehindProxy(entry, p.apiKey, proxy);
     }
@@ -122,8 +125,8 @@ export function applySetupSave(doc: JsonObject, p: ProviderSaveParams, proxy: Pr
 export function setupWizardHandlers(options: SetupWizardOptions): SetupHandlerMap {
   const { shell } = options;
   const platform = options.platform ?? process.platform;
-  const proxy = options.proxy ?? defaultProxyControl;
-  const tools: InstallationTools = { ...defaultInstallationTools, ...options.installation };
+  const proxy = options.proxy ?? new KimiAuthProxy();
+  const tools: InstallationTools = { ...defaultInstallationTools(options.layout ?? new AppLayout()), ...options.installation };
   const port = options.port ?? DEFAULT_PORT;
   const cli = options.cli ?? { installCli, uninstallCli };
   let latestSetupCompletedProps: SetupCompletedProps | null = null;

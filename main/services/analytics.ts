@@ -34,8 +34,15 @@ function resultProperties(action: string, result: ActionResult, properties: Usag
   });
 }
 
+/** A sender of usage events; the application owns one and hands it to whoever reports events. */
 export class UsageEvents {
   private readonly listeners = new Set<UsageListener>();
+
+  /** Nothing to set up while no event is sent. */
+  init(): void {}
+
+  /** Nothing to send off before the quit. */
+  async shutdown(): Promise<void> {}
 
   /** Sees every event from now on; answers the function that ends the subscription. */
   subscribe(listener: UsageListener): () => void {
@@ -67,10 +74,11 @@ export class UsageEvents {
   trackSetupActionResult(action: string, result: ActionResult, properties: UsageProperties = {}): void {
     this.track('setup_action_result', resultProperties(action, result, properties));
   }
-}
 
-/** The application's one sender of usage events. */
-export const usageEvents = new UsageEvents();
+  trackSetupAbandoned(properties: UsageProperties): void {
+    this.track('setup_abandoned', properties);
+  }
+}
 
 const ERROR_CLASSES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['timeout', ['timeout', 'timed out', '超时', 'abort']],
@@ -88,31 +96,3 @@ export function classifyErrorType(failure: unknown): string {
   for (const [name, words] of ERROR_CLASSES) if (words.some((w) => text.includes(w))) return name;
   return 'unknown';
 }
-
-export function init(): void {}
-
-export function track(event: string, properties?: UsageProperties): void {
-  usageEvents.track(event, properties);
-}
-
-export function trackSettingsActionStarted(action: string, properties?: UsageProperties): void {
-  usageEvents.trackSettingsActionStarted(action, properties);
-}
-
-export function trackSettingsActionResult(action: string, result: ActionResult, properties?: UsageProperties): void {
-  usageEvents.trackSettingsActionResult(action, result, properties);
-}
-
-export function trackSetupActionStarted(action: string, properties?: UsageProperties): void {
-  usageEvents.trackSetupActionStarted(action, properties);
-}
-
-export function trackSetupActionResult(action: string, result: ActionResult, properties?: UsageProperties): void {
-  usageEvents.trackSetupActionResult(action, result, properties);
-}
-
-export function trackSetupAbandoned(properties: UsageProperties): void {
-  track('setup_abandoned', properties);
-}
-
-export async function shutdown(): Promise<void> {}

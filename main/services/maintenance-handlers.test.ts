@@ -126,7 +126,7 @@ describe('advanced settings', () => {
 
   it('the handler ignores a login item sent as the text "true" (the bridge refuses it before)', async () => {
     const ctx = createSettingsContext({ usage, requestGatewayRestart: () => restarts++ });
-    const handler = maintenanceSettingsHandlers({ shell, platform: 'darwin' })['settings:save-advanced']!(ctx) as SettingsHandler;
+    const handler = maintenanceSettingsHandlers({ shell, platform: 'darwin', gatewayPackageDir: () => packageDir })['settings:save-advanced']!(ctx) as SettingsHandler;
     expect(await handler({ sender }, { browserProfile: 'vantorix', imessageEnabled: true, launchAtLogin: 'true' })).toEqual({ success: true });
     expect(item.sets).toEqual([]);
     await expect(call('settings:save-advanced', { launchAtLogin: 'true' })).rejects.toThrow(/invalid argument/);
@@ -159,7 +159,7 @@ describe('terminal command', () => {
     const ok = { success: true, message: 'CLI installed.' };
     const ipc2 = new IpcMain({ appPath: () => appDir, log: () => {} });
     const cli = { getCliStatus: () => ({ enabled: true, installed: true, command: 'vantorix' as const }), installCli: async () => ok, uninstallCli: async () => ok };
-    registerSettingsIpc({ ipc: ipc2, usage, handlers: [maintenanceSettingsHandlers({ shell, cli })] });
+    registerSettingsIpc({ ipc: ipc2, usage, handlers: [maintenanceSettingsHandlers({ shell, cli, gatewayPackageDir: () => packageDir })] });
     expect(await ipc2.dispatch({ kind: 'invoke', channel: 'settings:install-cli', arg: undefined }, sender)).toEqual(ok);
     expect(await ipc2.dispatch({ kind: 'invoke', channel: 'settings:uninstall-cli', arg: undefined }, sender)).toEqual(ok);
     expect(events.map((e) => [e.name, e.properties])).toEqual([

@@ -6,7 +6,7 @@ import { failure, type SettingsHandlerMap } from '../bridge/settings-channels.js
 import { SETUP_BASELINE_FILE, restoreUserConfigBackup } from '../config/config-backup.js';
 import { resolveQuilvrelConfigPath } from '../config/quilvrel-config.js';
 import { readUserConfig } from '../config/user-config.js';
-import { resolveGatewayPackageDir, resolveLastKnownGoodConfigPath, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
+import { resolveLastKnownGoodConfigPath, resolveUserConfigPath, resolveUserStateDir } from '../core/constants.js';
 import { info, warn } from '../core/logger.js';
 import { isJsonObject, type JsonObject } from '../core/ordered-json.js';
 import type { UsagePropertyValue } from './analytics.js';
@@ -36,7 +36,7 @@ export interface AboutInfo {
 export interface MaintenanceHandlerOptions {
   shell: Pick<Shell, 'app' | 'clearPageStorage'>;
   platform?: NodeJS.Platform;
-  gatewayPackageDir?: () => string;
+  gatewayPackageDir: () => string;
   /** The wait between the reset's answer and the exit. */
   exitDelayMs?: number;
   cli?: { getCliStatus: typeof getCliStatus; installCli: () => Promise<CliResult>; uninstallCli: () => Promise<CliResult> };
@@ -89,7 +89,7 @@ function removeIfPresent(file: string): void {
 export function maintenanceSettingsHandlers(options: MaintenanceHandlerOptions): SettingsHandlerMap {
   const { shell } = options;
   const platform = options.platform ?? process.platform;
-  const packageDir = options.gatewayPackageDir ?? resolveGatewayPackageDir;
+  const packageDir = options.gatewayPackageDir;
   const exitDelayMs = options.exitDelayMs ?? RESET_EXIT_DELAY_MS;
   const cli = options.cli ?? { getCliStatus, installCli, uninstallCli };
   let resetting = false;

@@ -16,11 +16,11 @@ const TOKEN = 'secret-gateway-token-"</script>&x';
 beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-opener-'));
   record = path.join(work, 'record');
-  // A fake opener: records its command line and a copy of what it was handed.
+  // A fake opener: records its command line, a copy of what it was handed and the modes of it and its folder.
   const opener = path.join(work, 'xdg-open');
   fs.writeFileSync(
     opener,
-    `#!/bin/sh\ncat /proc/$$/cmdline | tr '\\0' ' ' >> "${record}"\necho >> "${record}"\n[ -f "$1" ] && cp "$1" "${record}.page"\nexit 0\n`,
+    `#!/bin/sh\ncat /proc/$$/cmdline | tr '\\0' ' ' >> "${record}"\necho >> "${record}"\n[ -f "$1" ] && cp "$1" "${record}.page" && stat -c '%a' "$1" "$(dirname "$1")" > "${record}.modes"\nexit 0\n`,
     { mode: 0o755 },
   );
   process.env.PATH = `${work}${path.delimiter}${originalPath}`;
@@ -43,9 +43,9 @@ describe.skipIf(process.platform !== 'linux')('opening the gateway page', () => 
     expect(page).toContain(JSON.stringify(`http://127.0.0.1:18999/#token=${encodeURIComponent(TOKEN)}`).replace(/</g, '\\u003c'));
     expect(page).not.toContain('</script>&x');
 
+    // Modes as the opener found them: the page may be gone by now (it lives 50 ms here).
+    expect(fs.readFileSync(`${record}.modes`, 'utf8').split('\n').filter(Boolean)).toEqual(['600', '700']);
     expect(fs.statSync(handoverDir()).mode & 0o777).toBe(0o700);
-    const [name] = fs.readdirSync(handoverDir());
-    expect(fs.statSync(path.join(handoverDir(), name)).mode & 0o777).toBe(0o600);
     await vi.waitFor(() => expect(fs.readdirSync(handoverDir())).toEqual([]));
   });
 

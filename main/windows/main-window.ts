@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { ShellWindow } from '../../platform/desktop/types.js';
 import type { Shell } from '../../platform/desktop/types.js';
-import { AppLayout, processAppLayout, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../core/constants.js';
+import { AppLayout, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../core/constants.js';
 import { error, info, maskToken, warn } from '../core/logger.js';
 import { shouldHideWindowOnClose } from './close-policy.js';
 import type { NavigatePayload, PayloadOf, PushChannel } from '../../contracts/bridge.js';
@@ -78,7 +78,7 @@ export class WindowManager {
 
   constructor(
     private readonly shell: Shell,
-    private readonly layout: AppLayout = processAppLayout(),
+    private readonly layout: AppLayout = new AppLayout(),
   ) {}
 
   private live(): ShellWindow | null {

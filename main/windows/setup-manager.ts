@@ -1,8 +1,7 @@
 // The first-run setup window, and the completion step that closes it only once the gateway runs.
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/desktop/types.js';
-import { trackSetupAbandoned } from '../services/analytics.js';
-import { AppLayout, processAppLayout } from '../core/constants.js';
+import { AppLayout } from '../core/constants.js';
 import { pinWindowChrome } from './window-chrome.js';
 
 export type CompletionStep = () => boolean | Promise<boolean>;
@@ -21,6 +20,7 @@ export interface SetupManagerOptions {
   quit: () => void;
   /** Folder of the setup page; the application folder's `setup` by default. */
   setupPagePath?: () => string;
+  /** Reports a wizard closed before its end ("setup_abandoned"); nothing is reported without it. */
   trackAbandoned?: (properties: Record<string, string>) => void;
   /** Where the application's files lie; the development layout by default. */
   layout?: AppLayout;
@@ -43,12 +43,12 @@ export class SetupManager {
   async showSetup(): Promise<void> {
     const locale = this.shell.app.getLocale();
     const lang = setupLanguage(locale);
-    const title = setupWindowTitle(locale, (this.options.layout ?? processAppLayout()).devBranchTag());
+    const title = setupWindowTitle(locale, (this.options.layout ?? new AppLayout()).devBranchTag());
     const win = this.shell.createWindow({ width: 580, height: 680, resizable: false, title, show: false, bridge: true });
     this.setupWin = win;
     pinWindowChrome(win, title);
     win.on('close', () => {
-      (this.options.trackAbandoned ?? trackSetupAbandoned)({ trigger: 'window_close' });
+      this.options.trackAbandoned?.({ trigger: 'window_close' });
       this.options.quit();
     });
     win.on('closed', () => {

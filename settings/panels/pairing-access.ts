@@ -6,16 +6,10 @@ import { callBridge } from '../bridge.js';
 import { t } from '../i18n.js';
 import { byId, connectionErrorText, msgBox, pageState, showToast, toggleEl } from '../shell.js';
 import { en, icon } from '../templates.js';
+import type { PairingRequest } from '../../contracts/pushed-states.js';
 
 export type AccessPlatform = 'feishu' | 'wecom';
 
-export interface PairingRequest {
-  code: string;
-  id: string;
-  name: string;
-  createdAt: string;
-  lastSeenAt: string;
-}
 
 export interface AuthorizedEntry {
   kind: string;

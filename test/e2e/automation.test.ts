@@ -1,38 +1,19 @@
 // The built application, headless, driven through its automation socket as a check would drive it:
 // the control UI page and the settings page framed in it, read and clicked from outside.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { automationClient, freePort, hasChromium, builtMainEntry } from './harness.js';
+import { BuiltAppRun } from './built-app.js';
+import { automationClient, hasChromium, builtMainEntry } from './harness.js';
 
-const mainEntry = builtMainEntry;
-
-describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform === 'win32')('the built application through its automation socket', () => {
-  let tmp: string;
-  let app: ChildProcess;
-  let exited: Promise<number | null>;
+describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium() || process.platform === 'win32')('the built application through its automation socket', () => {
+  let run: BuiltAppRun;
   let client: ReturnType<typeof automationClient>;
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-auto-'));
-    fs.mkdirSync(path.join(tmp, 'home'));
-    const socket = path.join(tmp, 'auto.sock');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: path.join(tmp, 'home'),
-      VANTORIX_STATE_DIR: path.join(tmp, 'state'),
-      VANTORIX_GATEWAY_PORT: String(await freePort()),
-      QUILVREL_HEADLESS: '1',
-      QUILVREL_AUTOMATION_SOCKET: socket,
-      XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
-      XDG_RUNTIME_DIR: path.join(tmp, 'run'),
-    };
-    delete env.QUILVREL_MULTI_INSTANCE;
-    app = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
-    exited = new Promise((resolve) => app.once('exit', (code) => resolve(code)));
-    client = automationClient(socket);
+    run = new BuiltAppRun('quilvrel-e2e-auto-');
+    await run.start();
+    client = automationClient(run.socket);
     // Up once the main window shows the control UI.
     await vi.waitFor(
       async () => {
@@ -46,12 +27,12 @@ describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform 
   }, 60_000);
 
   afterAll(async () => {
-    if (app && app.exitCode === null) {
+    if (run?.child && run.child.exitCode === null) {
       await client.send({ cmd: 'tray-press', item: 'Quit' }).catch(() => null);
-      const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
-      if (code === 'still running') app.kill('SIGKILL');
+      const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+      if (code === 'still running') run.child.kill('SIGKILL');
     }
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await run?.dispose();
   });
 
   it('lists the control UI, and on the settings tab the settings frame, whose text it reads', async () => {
@@ -84,7 +65,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform 
     expect(pressed).toBe(theme);
     expect(await client.waitFor("return document.querySelector('vantorix-app').themeMode === arg", { arg: theme })).toBe(true);
 
-    const shot = path.join(tmp, 'settings-frame.png');
+    const shot = path.join(run.tmp, 'settings-frame.png');
     expect(await client.send({ cmd: 'screenshot', path: shot, frame: 'settings/index.html' })).toEqual({ ok: true, path: shot });
     expect(fs.statSync(shot).size).toBeGreaterThan(1000);
   });

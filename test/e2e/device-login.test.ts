@@ -1,40 +1,33 @@
 // Tried as a new user would: the built application, headless, the Kimi services at their fakes and a
 // fake browser first on PATH. A Kimi Code entry with a real key moves behind the loopback proxy;
 // chat goes through it; the device login, the usage query and logout run through the page bridge.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeBrowser, type FakeBrowser } from '../../platform/fakes/fake-browser.js';
 import { startKimiFakes, type KimiCodingFake, type KimiOAuthFake } from '../../platform/fakes/kimi.js';
 import { endpointsValue } from '../../platform/fakes/scripted-server.js';
 import { TestClient } from '../gateway-harness.js';
-import { freePort, hasChromium, pageCall, builtMainEntry } from './harness.js';
+import { BuiltAppRun } from './built-app.js';
+import { hasChromium, pageCall, builtMainEntry } from './harness.js';
 
-const mainEntry = builtMainEntry;
 const REAL_KEY = 'sk-kimi-e2e-real-key';
 
-describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform === 'win32')('Kimi Code behind the credential proxy in the built application', () => {
-  let tmp: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
+describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium() || process.platform === 'win32')('Kimi Code behind the credential proxy in the built application', () => {
+  let run: BuiltAppRun;
   let coding: KimiCodingFake;
   let oauth: KimiOAuthFake;
   let browser: FakeBrowser;
   let gatewayPort: number;
-  const stateFile = (...p: string[]): string => path.join(tmp, 'state', ...p);
-  const socket = (): string => path.join(tmp, 'auto.sock');
-  const appLog = (): string => (fs.existsSync(stateFile('app.log')) ? fs.readFileSync(stateFile('app.log'), 'utf8') : '');
+  const stateFile = (...p: string[]): string => run.file(...p);
+  const socket = (): string => run.socket;
+  const appLog = (): string => run.appLog();
   const config = (): Record<string, any> => JSON.parse(fs.readFileSync(stateFile('vantorix.json'), 'utf8')); // eslint-disable-line @typescript-eslint/no-explicit-any
 
   beforeAll(async () => {
     ({ coding, oauth } = await startKimiFakes({ key: REAL_KEY, oauth: { interval: 0.05 } }));
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-kimi-'));
-    fs.mkdirSync(path.join(tmp, 'home'));
-    fs.mkdirSync(path.join(tmp, 'state'), { mode: 0o700 });
-    browser = installFakeBrowser(path.join(tmp, 'bin'));
-    gatewayPort = await freePort();
+    run = new BuiltAppRun('quilvrel-e2e-kimi-');
+    browser = installFakeBrowser(path.join(run.tmp, 'bin'));
     // What a new user has after saving a Kimi Code key while no proxy ran: the real key in the entry.
     fs.writeFileSync(
       stateFile('vantorix.json'),
@@ -47,33 +40,18 @@ describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform 
         },
       }),
     );
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
+    await run.start({
       PATH: `${browser.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
-      HOME: path.join(tmp, 'home'),
-      VANTORIX_STATE_DIR: path.join(tmp, 'state'),
-      VANTORIX_GATEWAY_PORT: String(gatewayPort),
-      QUILVREL_HEADLESS: '1',
-      QUILVREL_AUTOMATION_SOCKET: socket(),
       QUILVREL_ENDPOINTS: endpointsValue([coding, oauth]),
       QUILVREL_KIMI_CODE_CLIENT_ID: '3b9d0c2e-8a47-4f61-b5e3-c07a19d24e86',
-      XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
-      XDG_RUNTIME_DIR: path.join(tmp, 'run'),
-    };
-    delete env.QUILVREL_MULTI_INSTANCE;
-    child = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
-    exited = new Promise((r) => child.once('exit', r));
-    await vi.waitFor(() => expect(appLog()).toContain('主窗口显示'), { timeout: 60_000, interval: 100 });
+    });
+    gatewayPort = run.port;
   }, 90_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGINT');
-      await exited;
-    }
+    await run?.dispose();
     await coding?.stop();
     await oauth?.stop();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('moves the key to its side file and points the entry at the proxy', () => {
@@ -128,7 +106,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !hasChromium() || process.platform 
     expect(await pageCall(socket(), 'kimiOAuthStatus')).toMatchObject({ ok: true });
     const { sendAutomationCommand } = await import('../../platform/desktop/automation.js');
     expect(await sendAutomationCommand(socket(), { cmd: 'tray-press', item: 'Quit' })).toMatchObject({ ok: true });
-    expect(await exited).toBe(0);
+    expect(await run.exited).toBe(0);
     expect(appLog()).toContain('[auth-proxy] 已停止');
   }, 30_000);
 });

@@ -1,14 +1,13 @@
 // Tried as a new user would: the built application, headless, the Feishu platform at its fake and
 // the stand-in gateway under test control. The owner switches Feishu on in pairing mode; the first
 // person who writes is let in by itself, the next one waits; WeCom requests show beside them.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFeishuFake } from '../../platform/fakes/feishu.js';
 import { endpointsValue, type ScriptedServer } from '../../platform/fakes/scripted-server.js';
-import { builtMainEntry, freePort, hasChromium, pageCall } from './harness.js';
+import { BuiltAppRun } from './built-app.js';
+import { builtMainEntry, hasChromium, pageCall } from './harness.js';
 
 const APP = { appId: 'cli_first', appSecret: 'secret-first-pairing' };
 
@@ -23,13 +22,10 @@ interface Snapshot {
 }
 
 describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium())('the Feishu first-pairing window in the built application', () => {
-  let tmp: string;
-  let port: number;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
+  let run: BuiltAppRun;
   let feishu: ScriptedServer;
-  const stateDir = (): string => path.join(tmp, 'state');
-  const socket = (): string => path.join(tmp, 'auto.sock');
+  const stateDir = (): string => run.stateDir;
+  const socket = (): string => run.socket;
   const read = (file: string): string => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
   const cred = (name: string): string => path.join(stateDir(), 'credentials', name);
   const gatewayStarts = (): number => read(path.join(stateDir(), 'gateway.log')).split('--- gateway start ---').length - 1;
@@ -42,7 +38,7 @@ describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium())('the Feishu fi
   /** A direct message from a sender, as the gateway receives it. */
   async function message(senderId: string, name?: string): Promise<{ outcome: string; code?: string }> {
     const token = JSON.parse(read(path.join(stateDir(), 'vantorix.json'))).gateway.auth.token as string;
-    const res = await fetch(`http://127.0.0.1:${port}/__test/pairing-message`, {
+    const res = await fetch(`http://127.0.0.1:${run.port}/__test/pairing-message`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ channel: senderId.startsWith('ou_') ? 'feishu' : 'wecom', senderId, ...(name ? { name } : {}) }),
@@ -68,41 +64,19 @@ describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium())('the Feishu fi
 
   beforeAll(async () => {
     feishu = await startFeishuFake(APP);
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-first-pairing-'));
-    fs.mkdirSync(path.join(tmp, 'home'));
-    fs.mkdirSync(stateDir(), { mode: 0o700 });
+    run = new BuiltAppRun('quilvrel-e2e-first-pairing-');
     // WeCom is in pairing mode from the start; Feishu is switched on through the settings page's bridge.
     fs.writeFileSync(
       path.join(stateDir(), 'vantorix.json'),
       JSON.stringify({ plugins: { entries: { 'wecom-vantorix-plugin': { enabled: true } } }, channels: { wecom: { dmPolicy: 'pairing' } } }),
       { mode: 0o600 },
     );
-    port = await freePort();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: path.join(tmp, 'home'),
-      VANTORIX_STATE_DIR: stateDir(),
-      VANTORIX_GATEWAY_PORT: String(port),
-      VANTORIX_TEST_CONTROL: '1',
-      QUILVREL_HEADLESS: '1',
-      QUILVREL_AUTOMATION_SOCKET: socket(),
-      QUILVREL_ENDPOINTS: endpointsValue([feishu]),
-      XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
-      XDG_RUNTIME_DIR: path.join(tmp, 'run'),
-    };
-    delete env.QUILVREL_MULTI_INSTANCE;
-    child = spawn(process.execPath, [builtMainEntry], { env, stdio: 'ignore' });
-    exited = new Promise((r) => child.once('exit', r));
-    await vi.waitFor(() => expect(read(path.join(stateDir(), 'app.log'))).toContain('主窗口显示'), { timeout: 60_000, interval: 100 });
+    await run.start({ VANTORIX_TEST_CONTROL: '1', QUILVREL_ENDPOINTS: endpointsValue([feishu]) });
   }, 90_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGINT');
-      await exited;
-    }
+    await run?.dispose();
     await feishu?.stop();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('the first sender is approved by itself, the second waits, WeCom shows beside them', async () => {

@@ -11,7 +11,8 @@ import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
 import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
 import { composeBridgeScript } from '../../main/bridge/preload.js';
 import { ChannelPairingMonitor, feishuPairingAdapter, wecomPairingAdapter } from '../../main/channels/pairing-monitor.js';
-import { getAppEnvironment, setAppEnvironment } from '../../main/core/constants.js';
+import { AppLayout } from '../../main/core/constants.js';
+import { GatewayCli } from '../../main/gateway/gateway-cli.js';
 import { GatewayProcess } from '../../main/gateway/supervisor.js';
 import { AutoUpdater } from '../../main/services/auto-updater.js';
 import { WindowManager } from '../../main/windows/main-window.js';
@@ -115,6 +116,8 @@ export interface RegistrarContext {
   port: number;
   token: string;
   pairingMonitor: ChannelPairingMonitor;
+  /** The layout of the harness's application folder. */
+  layout: AppLayout;
 }
 
 export type Registrar = (ctx: RegistrarContext) => void;
@@ -148,7 +151,7 @@ export const settingsIpcRegistrar: Registrar = (ctx) => {
       void ctx.gateway?.restart();
     }, 800);
   };
-  registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart });
+  registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart, services: { layout: ctx.layout } });
 };
 
 export interface PageHarnessOptions {
@@ -186,6 +189,8 @@ export interface OpenedPage {
 
 export interface PageHarness {
   appDir: string;
+  /** Where the application's files lie for the code the harness runs: the application folder above. */
+  layout: AppLayout;
   stateDir: string;
   homeDir: string;
   automationSocket: string | null;
@@ -241,17 +246,16 @@ function buildPagesInto(appDir: string, pages: BuiltPage[]): Promise<void> {
 }
 
 /**
- * The process-wide settings a harness changes (environment, application folder). Harnesses may
- * overlap in one test file: the latest open one holds them, and the last to close restores them.
+ * The process-wide settings a harness changes (environment). Harnesses may overlap in one test
+ * file: the latest open one holds them, and the last to close restores them.
  */
 interface HarnessScope {
   env: Record<string, string | undefined>;
-  appPath: string;
 }
 
 const SCOPED_ENV = ['HOME', 'VANTORIX_STATE_DIR', 'QUILVREL_ENDPOINTS', 'VANTORIX_GATEWAY_PORT'];
 const openScopes: HarnessScope[] = [];
-let baseline: { env: Record<string, string | undefined>; app: ReturnType<typeof getAppEnvironment> } | null = null;
+let baseline: { env: Record<string, string | undefined> } | null = null;
 
 function applyEnv(env: Record<string, string | undefined>): void {
   for (const key of SCOPED_ENV) {
@@ -262,7 +266,7 @@ function applyEnv(env: Record<string, string | undefined>): void {
 }
 
 function enterScope(scope: HarnessScope): void {
-  if (openScopes.length === 0) baseline = { env: Object.fromEntries(SCOPED_ENV.map((k) => [k, process.env[k]])), app: getAppEnvironment() };
+  if (openScopes.length === 0) baseline = { env: Object.fromEntries(SCOPED_ENV.map((k) => [k, process.env[k]])) };
   openScopes.push(scope);
   applyEnv({ ...baseline!.env, ...scope.env });
 }
@@ -274,11 +278,9 @@ function leaveScope(scope: HarnessScope): void {
   const top = openScopes[openScopes.length - 1];
   if (top) {
     applyEnv({ ...baseline.env, ...top.env });
-    if (top.appPath) setAppEnvironment({ appPath: top.appPath });
     return;
   }
   applyEnv(baseline.env);
-  setAppEnvironment(baseline.app);
   baseline = null;
 }
 
@@ -306,7 +308,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
   const homeDir = path.join(work, 'home');
   fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(homeDir, { recursive: true });
-  const scope: HarnessScope = { env: { HOME: homeDir, VANTORIX_STATE_DIR: stateDir, QUILVREL_ENDPOINTS: options.endpoints ? JSON.stringify(options.endpoints) : undefined }, appPath: '' };
+  const scope: HarnessScope = { env: { HOME: homeDir, VANTORIX_STATE_DIR: stateDir, QUILVREL_ENDPOINTS: options.endpoints ? JSON.stringify(options.endpoints) : undefined } };
   enterScope(scope);
   undo.push(() => leaveScope(scope));
 
@@ -322,8 +324,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
   fs.mkdirSync(appDir, { recursive: true });
   const pages = options.pages ?? (withGateway ? ['control-ui', 'settings'] : ['settings']);
   await buildPagesInto(appDir, pages);
-  scope.appPath = appDir;
-  setAppEnvironment({ appPath: appDir });
+  const layout = new AppLayout({ appPath: appDir });
 
   const port = await freePort();
   // The gateway child takes its port from here (or the configuration), never the default one.
@@ -383,15 +384,16 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
       }),
   };
   const ipc = createIpcMain(recordingShell);
-  const windows = new WindowManager(shell);
-  const gateway = withGateway ? new GatewayProcess({ port, token, onStateChange: () => pairingMonitor.triggerNow() }) : null;
+  const windows = new WindowManager(shell, layout);
+  const gateway = withGateway ? new GatewayProcess({ port, token, layout, onStateChange: () => pairingMonitor.triggerNow() }) : null;
+  const cli = new GatewayCli(layout);
   const pairingMonitor = new ChannelPairingMonitor({
     gateway: gateway ?? { getState: () => 'stopped' },
-    adapters: [feishuPairingAdapter, wecomPairingAdapter],
+    adapters: [feishuPairingAdapter(cli), wecomPairingAdapter(cli)],
     onStateChange: (state) => windows.pushPairingState(state),
   });
   for (const register of options.registrars ?? [appChannelsRegistrar, settingsIpcRegistrar]) {
-    register({ shell, ipc, windows, gateway, port, token, pairingMonitor });
+    register({ shell, ipc, windows, gateway, port, token, pairingMonitor, layout });
   }
   if (gateway) {
     undo.push(() => gateway.stop());
@@ -412,6 +414,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
 
   const harness: PageHarness = {
     appDir,
+    layout,
     stateDir,
     homeDir,
     automationSocket,

@@ -1,16 +1,15 @@
 // Tried as a new user would: the built application, headless, the Feishu platform at its fake; a
 // sender writes (simulated through the gateway's own command line), the owner approves the request
 // through the page bridge and later removes the sender again.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FeishuDirectory, startFeishuFake } from '../../platform/fakes/feishu.js';
 import { endpointsValue, type ScriptedServer } from '../../platform/fakes/scripted-server.js';
-import { builtAppDir, builtMainEntry, freePort, hasChromium, pageCall } from './harness.js';
+import { BuiltAppRun } from './built-app.js';
+import { builtAppDir, builtMainEntry, hasChromium, pageCall } from './harness.js';
 
-const mainEntry = builtMainEntry;
 const gatewayEntry = path.join(
   builtAppDir,
   'resources',
@@ -23,13 +22,11 @@ const gatewayEntry = path.join(
 );
 const APP = { appId: 'cli_e2e', appSecret: 'secret-e2e-value' };
 
-describe.skipIf(!fs.existsSync(mainEntry) || !fs.existsSync(gatewayEntry) || !hasChromium())('pairing in the built application', () => {
-  let tmp: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
+describe.skipIf(!fs.existsSync(builtMainEntry) || !fs.existsSync(gatewayEntry) || !hasChromium())('pairing in the built application', () => {
+  let run: BuiltAppRun;
   let feishu: ScriptedServer;
-  const stateDir = (): string => path.join(tmp, 'state');
-  const socket = (): string => path.join(tmp, 'auto.sock');
+  const stateDir = (): string => run.stateDir;
+  const socket = (): string => run.socket;
   const read = (file: string): string => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
   const gatewayStarts = (): number => read(path.join(stateDir(), 'gateway.log')).split('--- gateway start ---').length - 1;
   const call = async (member: string, arg?: unknown): Promise<unknown> => {
@@ -65,9 +62,7 @@ describe.skipIf(!fs.existsSync(mainEntry) || !fs.existsSync(gatewayEntry) || !ha
 
   beforeAll(async () => {
     feishu = await startFeishuFake(APP, [], new FeishuDirectory({ users: { ou_a1: '张三' } }));
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-pairing-'));
-    fs.mkdirSync(path.join(tmp, 'home'));
-    fs.mkdirSync(stateDir(), { mode: 0o700 });
+    run = new BuiltAppRun('quilvrel-e2e-pairing-');
     fs.writeFileSync(
       path.join(stateDir(), 'vantorix.json'),
       JSON.stringify({
@@ -76,31 +71,12 @@ describe.skipIf(!fs.existsSync(mainEntry) || !fs.existsSync(gatewayEntry) || !ha
       }),
       { mode: 0o600 },
     );
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: path.join(tmp, 'home'),
-      VANTORIX_STATE_DIR: stateDir(),
-      VANTORIX_GATEWAY_PORT: String(await freePort()),
-      QUILVREL_HEADLESS: '1',
-      QUILVREL_AUTOMATION_SOCKET: socket(),
-      QUILVREL_ENDPOINTS: endpointsValue([feishu]),
-      XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
-      XDG_RUNTIME_DIR: path.join(tmp, 'run'),
-    };
-    delete env.QUILVREL_MULTI_INSTANCE;
-    delete env.VANTORIX_TEST_CONTROL;
-    child = spawn(process.execPath, [mainEntry], { env, stdio: 'ignore' });
-    exited = new Promise((r) => child.once('exit', r));
-    await vi.waitFor(() => expect(read(path.join(stateDir(), 'app.log'))).toContain('主窗口显示'), { timeout: 60_000, interval: 100 });
+    await run.start({ QUILVREL_ENDPOINTS: endpointsValue([feishu]), VANTORIX_TEST_CONTROL: undefined });
   }, 90_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGINT');
-      await exited;
-    }
+    await run?.dispose();
     await feishu?.stop();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('Feishu: a request appears, approval names the user, removal empties the store with one restart', async () => {

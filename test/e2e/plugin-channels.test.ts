@@ -3,15 +3,13 @@
 // bridge, each save followed by a gateway restart; WeChat logs in by QR code against the automatic
 // iLink fake, the restarted gateway reports the account, and clearing removes it. The plug-ins are
 // the ones the build lays out.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startIlinkFake, type IlinkFake } from '../../platform/fakes/ilink.js';
 import { endpointsValue, startFake, type ScriptedServer } from '../../platform/fakes/vendors.js';
 import { startWecomAibotFake, type WecomAibotFake } from '../../platform/fakes/wecom-aibot.js';
-import { automationClient, builtMainEntry, freePort, hasChromium, pageCall } from './harness.js';
+import { BuiltAppRun } from './built-app.js';
+import { automationClient, builtMainEntry, hasChromium, pageCall } from './harness.js';
 
 // Answers and documents read loosely in assertions.
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -21,17 +19,14 @@ const DING = { clientId: 'dinge2e', clientSecret: 'ding-e2e-secret' };
 const WECOM = { botId: 'bot_e2e', secret: 'wecom-e2e-secret' };
 
 describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium())('plug-in channels in the built application', () => {
-  let work: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let port: number;
+  let run: BuiltAppRun;
   let qq: ScriptedServer;
   let ding: ScriptedServer;
   let wecom: WecomAibotFake;
   let ilink: IlinkFake;
-  const socket = (): string => path.join(work, 'auto.sock');
-  const stateFile = (name: string): string => path.join(work, 'state', name);
-  const read = (name: string): string => (fs.existsSync(stateFile(name)) ? fs.readFileSync(stateFile(name), 'utf8') : '');
+  const socket = (): string => run.socket;
+  const stateFile = (name: string): string => run.file(name);
+  const read = (name: string): string => run.read(name);
   const gatewayStarts = (): number => read('gateway.log').split('--- gateway start ---').length - 1;
   const config = (): Loose => JSON.parse(read('vantorix.json'));
   const call = async (member: string, arg?: unknown): Promise<Loose> => {
@@ -41,7 +36,7 @@ describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium())('plug-in chann
   };
   const gatewayState = async (): Promise<Loose> => {
     const token = config().gateway.auth.token as string;
-    const res = await fetch(`http://127.0.0.1:${port}/__test/state`, { headers: { Authorization: `Bearer ${token}` } });
+    const res = await fetch(`http://127.0.0.1:${run.port}/__test/state`, { headers: { Authorization: `Bearer ${token}` } });
     return (await res.json()) as Loose;
   };
   /** Runs a save and waits for the gateway restart it asks for. */
@@ -60,35 +55,13 @@ describe.skipIf(!fs.existsSync(builtMainEntry) || !hasChromium())('plug-in chann
       startWecomAibotFake(WECOM),
       startIlinkFake({ auto: { scanAfterMs: 800, confirmAfterMs: 1600 } }),
     ]);
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-e2e-plugin-channels-'));
-    fs.mkdirSync(path.join(work, 'home'));
-    port = await freePort();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: path.join(work, 'home'),
-      VANTORIX_STATE_DIR: path.join(work, 'state'),
-      VANTORIX_GATEWAY_PORT: String(port),
-      VANTORIX_TEST_CONTROL: '1',
-      QUILVREL_HEADLESS: '1',
-      QUILVREL_AUTOMATION_SOCKET: socket(),
-      QUILVREL_ENDPOINTS: endpointsValue([qq, ding, wecom, ilink]),
-      XDG_CONFIG_HOME: path.join(work, 'home', '.config'),
-      XDG_RUNTIME_DIR: path.join(work, 'run'),
-    };
-    delete env.QUILVREL_MULTI_INSTANCE;
-    delete env.QUILVREL_TARGET;
-    child = spawn(process.execPath, [builtMainEntry], { env, stdio: 'ignore' });
-    exited = new Promise((r) => child.once('exit', r));
-    await vi.waitFor(() => expect(read('app.log')).toContain('主窗口显示'), { timeout: 60_000, interval: 100 });
+    run = new BuiltAppRun('quilvrel-e2e-plugin-channels-');
+    await run.start({ VANTORIX_TEST_CONTROL: '1', QUILVREL_ENDPOINTS: endpointsValue([qq, ding, wecom, ilink]), QUILVREL_TARGET: undefined });
   }, 90_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGINT');
-      await exited;
-    }
+    await run?.dispose();
     await Promise.all([qq?.stop(), ding?.stop(), wecom?.stop(), ilink?.stop()]);
-    if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
   it('QQ bot: present, checked against the fake, saved, the gateway restarted', async () => {

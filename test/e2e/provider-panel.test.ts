@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
 import { registerSetupIpc } from '../../main/bridge/setup-ipc.js';
-import { configureKimiOAuth, resetKimiOAuthForTests } from '../../main/providers/kimi-oauth.js';
+import { KimiOAuth } from '../../main/providers/kimi-oauth.js';
 import { startKimiFakes, type KimiCodingFake, type KimiOAuthFake } from '../../platform/fakes/kimi.js';
 import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
 import { endpointsValue, startFake, type ScriptedServer } from '../../platform/fakes/vendors.js';
@@ -39,8 +39,8 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
   const registrars: Registrar[] = [
     appChannelsRegistrar,
     (ctx) => {
-      configureKimiOAuth({ openExternal: (url) => ctx.shell.system.openExternal(url) });
-      registerSetupIpc({ ipc: ctx.ipc, shell: ctx.shell });
+      const oauth = new KimiOAuth({ openExternal: (url) => ctx.shell.system.openExternal(url) });
+      registerSetupIpc({ ipc: ctx.ipc, shell: ctx.shell, oauth });
     },
     (ctx) =>
       registerSettingsIpc({
@@ -49,6 +49,7 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
           restarts += 1;
           void ctx.gateway?.restart();
         },
+        services: { layout: ctx.layout },
       }),
   ];
 
@@ -105,7 +106,6 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
   afterAll(async () => {
     await harness?.close();
     await Promise.all([anthropic?.stop(), coding?.stop(), oauth?.stop(), vendor?.stop()]);
-    resetKimiOAuthForTests();
     delete process.env.QUILVREL_KIMI_CODE_CLIENT_ID;
   });
 

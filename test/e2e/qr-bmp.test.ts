@@ -28,12 +28,12 @@ describe.skipIf(!hasChromium())('QR BMP in Chromium', () => {
 
   it('decodes each image to the matrix, module by module, with a white border', async () => {
     tree.addQrEncoder();
-    const encoder = createRequire(resolveQrEncoderPath())(resolveQrEncoderPath());
+    const encoder = createRequire(resolveQrEncoderPath(tree.layout))(resolveQrEncoderPath(tree.layout));
     const codes = TEXTS.map((text) => {
       const { modules } = encoder.create(text, { errorCorrectionLevel: 'M' });
       const matrix: boolean[][] = [];
       for (let r = 0; r < modules.size; r++) matrix.push(Array.from({ length: modules.size }, (_, c) => Boolean(modules.get(r, c))));
-      return { url: generateQrDataUrl(text), matrix };
+      return { url: generateQrDataUrl(text, tree.layout), matrix };
     });
     expect(codes.map((c) => c.matrix.length)).toEqual([21, 25, 33]);
 

@@ -41,7 +41,7 @@ describe.skipIf(!hasChromium())('the about panel', () => {
       requestGatewayStop: () => {},
       openSettingsInMainWindow: async () => {},
     });
-    registerSettingsIpc({ ipc: ctx.ipc, services: { shell: ctx.shell, gatewayPackageDir: () => packageDir } });
+    registerSettingsIpc({ ipc: ctx.ipc, services: { shell: ctx.shell, layout: ctx.layout, gatewayPackageDir: () => packageDir } });
   };
 
   beforeAll(async () => {
@@ -88,6 +88,13 @@ describe.skipIf(!hasChromium())('the about panel', () => {
     await expect.poll(view).toMatchObject(expected);
   });
 
+  // The bridge calls since `from`, without the gateway card's poll, which runs beside them.
+  const updateCalls = (from: number): string[] =>
+    harness.bridgeMessages
+      .slice(from)
+      .map((m) => m.channel)
+      .filter((c) => c !== 'gateway:state');
+
   it('downloading keeps the button text, disabled; "Install & Restart" asks for a check and the download', async () => {
     updater.set({ status: 'available', version: '9.9.9' });
     await expect.poll(view).toMatchObject({ button: 'Install & Restart' });
@@ -100,7 +107,7 @@ describe.skipIf(!hasChromium())('the about panel', () => {
     const from = harness.bridgeMessages.length;
     await opened.page.click('#aboutCheckUpdate');
     await vi.waitFor(() =>
-      expect(harness.bridgeMessages.slice(from).map((m) => m.channel)).toEqual(['app:check-updates', 'app:download-and-install-update']),
+      expect(updateCalls(from)).toEqual(['app:check-updates', 'app:download-and-install-update']),
     );
     expect(await view()).toMatchObject({ button: 'Checking...', disabled: true });
 
@@ -109,7 +116,7 @@ describe.skipIf(!hasChromium())('the about panel', () => {
     await expect.poll(view).toMatchObject({ button: 'Check for Updates', disabled: false });
     const next = harness.bridgeMessages.length;
     await opened.page.click('#aboutCheckUpdate');
-    await vi.waitFor(() => expect(harness.bridgeMessages.slice(next).map((m) => m.channel)).toEqual(['app:check-updates']));
+    await vi.waitFor(() => expect(updateCalls(next)).toEqual(['app:check-updates']));
   });
 
   it('in Chinese', async () => {

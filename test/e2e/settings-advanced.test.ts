@@ -10,7 +10,7 @@ import { appChannelsRegistrar, hasChromium, root, startPageHarness, type OpenedP
 
 const SHOTS = path.join(root, '.tmp', 'screenshots', 'settings');
 
-const settingsRegistrar: Registrar = (ctx) => registerSettingsIpc({ ipc: ctx.ipc, services: { shell: ctx.shell } });
+const settingsRegistrar: Registrar = (ctx) => registerSettingsIpc({ ipc: ctx.ipc, services: { shell: ctx.shell, layout: ctx.layout } });
 
 describe.skipIf(!hasChromium())('the advanced panel', () => {
   let harness: PageHarness;

@@ -14,7 +14,7 @@ import { appChannelsRegistrar, hasChromium, root, startPageHarness, type OpenedP
 const SHOTS = path.join(root, '.tmp', 'screenshots', 'settings');
 
 const settingsRegistrar: Registrar = (ctx) =>
-  registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart: () => void ctx.gateway?.restart(), services: { shell: ctx.shell } });
+  registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart: () => void ctx.gateway?.restart(), services: { shell: ctx.shell, layout: ctx.layout } });
 
 /** Answers the one open page dialog; answers its message. */
 async function answerDialog(harness: PageHarness, ok: boolean): Promise<string> {

@@ -23,7 +23,7 @@ describe.skipIf(!hasChromium())('the vendor panels', () => {
     fs.writeFileSync(path.join(dir, 'dist', 'index.js'), '');
   }
   const registrar: Registrar = (ctx) =>
-    registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart: () => restarts++, services: { shell: ctx.shell, gatewayPackageDir: () => packageDir } });
+    registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart: () => restarts++, services: { shell: ctx.shell, layout: ctx.layout, gatewayPackageDir: () => packageDir } });
 
   beforeAll(async () => {
     harness = await startPageHarness({ locale: 'en-US', registrars: [appChannelsRegistrar, registrar] });
