@@ -230,9 +230,8 @@ export class Application {
 
   /** Without a browser there is no window to show: the application ends as a failed launch. */
   private async endWithoutBrowser(err: unknown): Promise<void> {
-    const message = `浏览器启动失败: ${errText(err)}`;
-    error(message);
-    console.error(message);
+    // An ERROR line also reaches the terminal.
+    error(`浏览器启动失败: ${errText(err)}`);
     await this.quit(1);
   }
 
