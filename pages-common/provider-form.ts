@@ -265,7 +265,8 @@ export class ProviderForm {
     this.updateModels();
     this.updatePlatformLink();
     this.updateOAuthVisibility();
-    this.fillSavedProviderFields('moonshot', this.getSubPlatform());
+    // Without saved keys to bring back, a typed key stays.
+    if (this.options.refillSaved) this.fillSavedProviderFields('moonshot', this.getSubPlatform());
   }
 
   // ---------------------------------------------------------------- layouts

@@ -31,6 +31,7 @@ export const PAGE_ICONS = {
     'external-link',
     'circle-check',
   ],
+  setup: ['triangle-alert', 'shield-check', 'sparkles', 'folder-open', 'messages-square', 'info', 'log-in', 'eye', 'eye-off', 'circle-check'],
 };
 
 const SHAPES = new Set(['path', 'circle', 'rect', 'line', 'polyline', 'polygon', 'ellipse']);

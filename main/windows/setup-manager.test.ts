@@ -85,4 +85,19 @@ describe('SetupManager', () => {
     expect(events).toHaveLength(1);
     expect(quits).toBe(1);
   });
+
+  it('a window that goes without a close event (the page closed itself) quits once; a completed one does not', async () => {
+    const setup = manager();
+    await setup.showSetup();
+    const win = shell.getAllWindows()[0] as MemoryWindow;
+    win.lostPage();
+    expect(events).toEqual([{ trigger: 'window_close' }]);
+    expect(quits).toBe(1);
+    expect(setup.isSetupOpen()).toBe(false);
+    const done = manager();
+    await done.showSetup();
+    done.setOnComplete(() => true);
+    expect(await done.complete()).toBe(true);
+    expect(quits).toBe(1);
+  });
 });

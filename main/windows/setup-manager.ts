@@ -30,6 +30,8 @@ export class SetupManager {
   setupWin: ShellWindow | null = null;
   onComplete: CompletionStep | null = null;
   completing = false;
+  /** Windows whose going away is no abandonment: completed, or closed by a quit in progress. */
+  private readonly quiet = new WeakSet<ShellWindow>();
 
   constructor(
     private readonly shell: Shell,
@@ -47,12 +49,17 @@ export class SetupManager {
     const win = this.shell.createWindow({ width: 580, height: 680, resizable: false, title, show: false, bridge: true });
     this.setupWin = win;
     pinWindowChrome(win, title);
-    win.on('close', () => {
+    const abandon = (): void => {
+      if (this.quiet.has(win)) return;
+      this.quiet.add(win);
       this.options.trackAbandoned?.({ trigger: 'window_close' });
       this.options.quit();
-    });
+    };
+    win.on('close', abandon);
+    // A page that closes itself (the wizard's Quit) or a window that goes without a close event.
     win.on('closed', () => {
       if (this.setupWin === win) this.setupWin = null;
+      abandon();
     });
     const page = this.options.setupPagePath?.() ?? path.join(this.shell.app.getAppPath(), 'setup', 'index.html');
     await win.loadFile(page, { query: { lang } });
@@ -61,7 +68,9 @@ export class SetupManager {
 
   /** Detaches the abandon-and-quit handler, so a quit in progress can close the window quietly. */
   detachCloseHandlers(): void {
-    this.setupWin?.removeAllListeners('close');
+    if (!this.setupWin) return;
+    this.quiet.add(this.setupWin);
+    this.setupWin.removeAllListeners('close');
   }
 
   async complete(): Promise<boolean> {
@@ -72,6 +81,7 @@ export class SetupManager {
       if (!ok) return false;
       const win = this.setupWin;
       if (win && !win.isDestroyed()) {
+        this.quiet.add(win);
         win.removeAllListeners('close');
         win.close();
       }

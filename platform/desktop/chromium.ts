@@ -428,6 +428,13 @@ async function gotoWithRetry(page: Page, url: string): Promise<void> {
   }
 }
 
+const CLOSE_BINDING_NAME = '__quilvrelCloseWindow';
+const CLOSE_SCRIPT = `(function () {
+  var close = window.${CLOSE_BINDING_NAME};
+  try { delete window.${CLOSE_BINDING_NAME}; } catch (e) {}
+  if (typeof close === 'function' && window.top === window) window.close = function () { void close(); };
+})();`;
+
 export class ChromiumShell extends BaseShell {
   readonly kind = 'chromium' as const;
   declare readonly options: ChromiumShellOptions;
@@ -603,6 +610,12 @@ export class ChromiumShell extends BaseShell {
         await page.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, text: unknown) => this.onBinding(source, text));
         await page.addInitScript({ content: this.bridgeScript });
       }
+      // A page's own window.close() closes its window, as in a desktop toolkit; the browser allows
+      // it only for windows that a script opened.
+      await page.exposeBinding(CLOSE_BINDING_NAME, (source: BindingSource) => {
+        if (source.frame === source.page.mainFrame()) win.close();
+      });
+      await page.addInitScript({ content: CLOSE_SCRIPT });
       if (this.headless) await page.setViewportSize({ width: options.width ?? 1200, height: options.height ?? 800 });
       await this.watchWindowOpen(win, page);
       return page;

@@ -135,7 +135,8 @@ describe.skipIf(!fs.existsSync(chromiumPath))('built pages from file://', () => 
         expect(errors).toEqual([]);
         for (const name of ['settings', 'setup']) {
           await page.goto(pathToFileURL(path.join(app, name, 'index.html')).href);
-          expect(await page.locator('h1').count()).toBe(1);
+          // One heading in view (the wizard keeps one per step, only the shown step's visible).
+          await expect.poll(() => page.locator('h1:visible').count()).toBe(1);
         }
       } finally {
         await browser.close();
