@@ -40,7 +40,10 @@ function logTime(logText: string, needle: string): number | null {
   return m ? Date.parse(m[1]) : null;
 }
 
-async function runApp(): Promise<{ running: number; shown: number; rssKb: number }> {
+const SETTLE_MS = 15_000;
+const rssKbOf = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+
+async function runApp(): Promise<{ running: number; shown: number; rssKb: number; settledKb: number }> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-bench-'));
   const env = { ...process.env, HOME: path.join(tmp, 'home'), VANTORIX_STATE_DIR: path.join(tmp, 'state'), VANTORIX_GATEWAY_PORT: String(await freePort()), QUILVREL_HEADLESS: '1' };
   fs.mkdirSync(env.HOME, { recursive: true });
@@ -55,13 +58,15 @@ async function runApp(): Promise<{ running: number; shown: number; rssKb: number
     running = logTime(text, 'Gateway 启动成功');
     shown = logTime(text, '主窗口显示');
   }
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const rssKb = rssKbOf(child.pid!);
+  // Once start-up's garbage is collected and the young generation has shrunk again.
+  await sleep(SETTLE_MS);
+  const settledKb = rssKbOf(child.pid!);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   fs.rmSync(tmp, { recursive: true, force: true });
   if (running === null || shown === null) throw new Error('the application did not come up');
-  return { running: running - launched, shown: shown - launched, rssKb };
+  return { running: running - launched, shown: shown - launched, rssKb, settledKb };
 }
 
 async function runBareGateway(): Promise<number> {
@@ -86,7 +91,13 @@ for (let i = 0; i < RUNS; i++) {
   apps.push(await runApp());
   bare.push(await runBareGateway());
 }
+const shown = median(apps.map((a) => a.shown));
+const healthy = median(bare);
+const mb = (kb: number): string => `${((kb * 1024) / 1e6).toFixed(1)} MB = ${(kb / 1024).toFixed(1)} MiB`;
 console.log(`launch → gateway running: median ${median(apps.map((a) => a.running))} ms of ${RUNS}`);
-console.log(`launch → main window shown: median ${median(apps.map((a) => a.shown))} ms of ${RUNS}`);
-console.log(`bare gateway spawn → first 200: median ${median(bare)} ms of ${RUNS}`);
-console.log(`main process resident memory after start: median ${(median(apps.map((a) => a.rssKb)) / 1024).toFixed(1)} MiB`);
+console.log(`launch → main window shown: median ${shown} ms of ${RUNS}`);
+console.log(`bare gateway spawn → first 200: median ${healthy} ms of ${RUNS}`);
+console.log(`window shown minus the bare gateway's healthy time: ${shown - healthy} ms (goal ≤ 2000 ms)`);
+console.log(`main process resident memory at window shown (browser processes apart): median ${mb(median(apps.map((a) => a.rssKb)))} (goal ≤ 120 MB)`);
+console.log(`main process resident memory ${SETTLE_MS / 1000} s later: median ${mb(median(apps.map((a) => a.settledKb)))}`);
+console.log(`load average: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);

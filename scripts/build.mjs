@@ -30,8 +30,9 @@ if (kimiCodeClientId) fs.writeFileSync(path.join(next, 'build-config.json'), JSO
 fs.cpSync(path.join(root, 'assets'), path.join(next, 'assets'), { recursive: true });
 fs.copyFileSync(path.join(root, 'release-notes.json'), path.join(next, 'release-notes.json'));
 
-// Further steps, each its own script taking the application folder: the gateway layout, the pages.
-for (const step of ['build-bridge.mjs', 'build-gateway.mjs', 'build-pages.mjs']) {
+// Further steps, each its own script taking the application folder: the gateway layout, the pages,
+// the browser driver.
+for (const step of ['build-bridge.mjs', 'build-gateway.mjs', 'build-pages.mjs', 'build-driver.mjs']) {
   const script = path.join(root, 'scripts', step);
   if (fs.existsSync(script)) run(process.execPath, [script, next]);
 }

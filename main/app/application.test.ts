@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { AppLayout } from '../core/constants.js';
 import { isPortInUse } from '../gateway/install-detector.js';
@@ -28,6 +28,7 @@ beforeAll(() => {
   gatewayApp = buildGatewayApp();
   fs.mkdirSync(path.join(gatewayApp.appDir, 'control-ui'), { recursive: true });
   fs.writeFileSync(path.join(gatewayApp.appDir, 'control-ui', 'index.html'), '<!doctype html><title>ui</title>');
+  fs.writeFileSync(path.join(gatewayApp.appDir, 'control-ui', 'blank.html'), '<!doctype html>');
 });
 
 afterAll(() => gatewayApp.remove());
@@ -144,6 +145,33 @@ describe('start-up', () => {
     expect(a.gateway.getState()).toBe('stopped');
     expect(await isPortInUse(port)).toBe(false);
     expect(shell.exits).toEqual([0]);
+  });
+
+  it('makes the main window while the gateway comes up and shows it once the gateway runs', async () => {
+    const a = start();
+    const statesAtShow: string[] = [];
+    shell.app.on('browser-window-created', (win) => win.on('show', () => statesAtShow.push(a.gateway.getState())));
+    await a.readySequence();
+    expect(shell.browserPreparations).toBe(1);
+    const win = shell.getAllWindows()[0] as MemoryWindow;
+    // One load of the control UI, with its gateway already in its storage.
+    expect(win.loads.filter((url) => url.endsWith('/control-ui/index.html'))).toHaveLength(1);
+    expect(win.webContents.reloads).toBe(0);
+    expect(statesAtShow).toEqual(['running']);
+    const log = await appLog();
+    expectInOrder(log, ['启动链路开始: app:startup', '创建主窗口', 'Gateway 启动成功（第 1 次尝试）: app:startup', '主窗口显示']);
+    expect(log.match(/创建主窗口/g)).toHaveLength(1);
+    expect(fs.readFileSync(state.file('gateway.log'), 'utf8').indexOf('spawn: ')).toBeGreaterThan(-1);
+  });
+
+  it('a browser that cannot start ends the application and its gateway with exit code 1', async () => {
+    shell.prepareBrowser = () => Promise.reject(new Error('no display to draw on'));
+    const a = start();
+    await a.readySequence();
+    await vi.waitFor(() => expect(shell.exits).toEqual([1]));
+    expect(a.gateway.getState()).toBe('stopped');
+    expect(await isPortInUse(port)).toBe(false);
+    expect(await appLog()).toContain('[ERROR] 浏览器启动失败: no display to draw on');
   });
 
   it('a damaged configuration with a last-known-good copy: "Restore last known good" restores and starts', async () => {

@@ -113,6 +113,8 @@ export class Application {
   private readonly demo: boolean;
   /** Waiters for the gateway to leave "starting" and "stopping". */
   private settledWaiters: Array<() => void> = [];
+  /** A start chain will show the main window: it is made as soon as the gateway is spawned. */
+  private mainWindowWanted = false;
 
   constructor(
     readonly shell: Shell,
@@ -131,6 +133,7 @@ export class Application {
       log: new DiagnosticsLog(),
       ...options.gatewayOptions,
       onStateChange: (state) => this.onGatewayState(state),
+      onSpawn: () => this.onGatewaySpawned(),
     });
     this.demo = options.demo ?? isDemoMode(process.argv, process.env);
     applyDemoModeEnv(this.gateway, this.demo);
@@ -214,6 +217,24 @@ export class Application {
     if (before && next !== before) await this.windowManager.refreshGatewaySettings({ port: this.gateway.getPort(), token: next });
   }
 
+  /**
+   * The gateway comes up on its own from here: the browser (its driver takes most of a second to
+   * load) and the hidden main window are made meanwhile; the page connects on `gateway:ready`.
+   */
+  private onGatewaySpawned(): void {
+    if (!this.mainWindowWanted) return;
+    this.mainWindowWanted = false;
+    this.shell.prepareBrowser().catch((err) => void this.endWithoutBrowser(err));
+    this.windowManager.prepare({ port: this.gateway.getPort(), token: this.gateway.getToken() });
+  }
+
+  /** Without a browser there is no window to show: the application ends as a failed launch. */
+  private async endWithoutBrowser(err: unknown): Promise<void> {
+    // An ERROR line also reaches the terminal.
+    error(`浏览器启动失败: ${errText(err)}`);
+    await this.quit(1);
+  }
+
   requestGatewayStart(source: string): void {
     void (async () => {
       await this.refreshToken();
@@ -260,6 +281,8 @@ export class Application {
     await this.refreshToken();
     syncKimiSearchEnv(this.gateway, this.authProxy);
     for (let attempt = 1; attempt <= MAX_GATEWAY_START_ATTEMPTS; attempt++) {
+      // A quit during the chain (from the tray, or a browser that cannot start) ends it.
+      if (this.quitting) return false;
       if (attempt === 1) await this.gateway.start();
       else {
         warn(`Gateway 启动重试 ${attempt}/${MAX_GATEWAY_START_ATTEMPTS}: ${source}`);
@@ -292,7 +315,14 @@ export class Application {
     info(`启动链路开始: ${source}`);
     await ensureAuthProxy(this.authProxy);
     if (loadOAuthToken()) ensureOAuthTokenRefresh(this.kimiOAuth, this.authProxy);
-    let running = await this.ensureGatewayRunning(source);
+    this.mainWindowWanted = true;
+    let running: boolean;
+    try {
+      running = await this.ensureGatewayRunning(source);
+    } finally {
+      this.mainWindowWanted = false;
+    }
+    if (this.quitting) return false;
     if (!running) {
       const failure = this.startFailure();
       if (failure?.kind === 'port-conflict') {
@@ -484,7 +514,8 @@ export class Application {
 
   // ------------------------------------------------------------ quitting
 
-  async quit(): Promise<void> {
+  /** `exitCode` other than 0: the application ends at once after the same clean-up. */
+  async quit(exitCode = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     if (this.restartTimer) this.clock.clearTimeout(this.restartTimer);
@@ -500,7 +531,8 @@ export class Application {
     await this.gateway.stop().catch((err) => error(`Gateway 停止失败(app:quit): ${errText(err)}`));
     this.tray.destroy();
     await flushLog();
-    this.shell.app.quit();
+    if (exitCode === 0) this.shell.app.quit();
+    else this.shell.app.exit(exitCode);
   }
 
   private beforeQuit(): void {

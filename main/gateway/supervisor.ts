@@ -126,6 +126,8 @@ export interface GatewayProcessOptions {
   port?: number;
   token: string;
   onStateChange?: (state: GatewayState) => void;
+  /** A child was spawned (it is not answering yet); work that would hold it up can start now. */
+  onSpawn?: (pid: number) => void;
   timings?: Partial<GatewayTimings>;
   deps?: Partial<GatewayDeps>;
   /** Where the gateway and its runtime lie; the development layout by default. */
@@ -166,6 +168,7 @@ export class GatewayProcess implements GatewaySupervisor {
   private extraEnv: Record<string, string> = {};
   private lastCrashTime = 0;
   private onStateChange?: (state: GatewayState) => void;
+  private readonly onSpawn?: (pid: number) => void;
   private generation = 0;
 
   private readonly timings: GatewayTimings;
@@ -187,6 +190,7 @@ export class GatewayProcess implements GatewaySupervisor {
     this.port = options.port ?? DEFAULT_PORT;
     this.token = options.token;
     this.onStateChange = options.onStateChange;
+    this.onSpawn = options.onSpawn;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.layout = options.layout ?? new AppLayout();
     this.log = options.log ?? new DiagnosticsLog();
@@ -371,6 +375,11 @@ export class GatewayProcess implements GatewaySupervisor {
     onSpawn(child);
     const pid = child.pid ?? -1;
     this.attachHandlers(child, gen);
+    if (pid > 0) {
+      try {
+        this.onSpawn?.(pid);
+      } catch {}
+    }
 
     const outcome = await this.healthWait(this.timings.healthTimeoutMs, pid);
     if (this.stopEpoch !== epoch) return;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelPairingState, PairingState } from '../../contracts/pushed-states.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/desktop/memory.js';
@@ -17,6 +18,7 @@ beforeEach(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-app-'));
   fs.mkdirSync(path.join(appDir, 'control-ui'));
   fs.writeFileSync(path.join(appDir, 'control-ui', 'index.html'), '<!doctype html><title>ui</title>');
+  fs.writeFileSync(path.join(appDir, 'control-ui', 'blank.html'), '<!doctype html>');
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   shell = createMemoryShell({ appPath: appDir, locale: 'en-US' });
@@ -30,6 +32,16 @@ afterEach(async () => {
 });
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
+const pageUrl = (file: string): string => pathToFileURL(path.join(appDir, 'control-ui', file)).href;
+/** The lines appear in the log in this order. */
+const expectInOrder = (log: string, lines: string[]): void => {
+  let at = 0;
+  for (const line of lines) {
+    const found = log.indexOf(line, at);
+    expect(found, line).toBeGreaterThan(-1);
+    at = found;
+  }
+};
 const manager = (): WindowManager => new WindowManager(shell, new AppLayout({ appPath: appDir, isPackaged: false }));
 const onlyWindow = (): MemoryWindow => shell.getAllWindows()[0];
 const appLog = async (): Promise<string> => {
@@ -38,7 +50,7 @@ const appLog = async (): Promise<string> => {
 };
 
 describe('WindowManager.show', () => {
-  it('injects the address and token into page storage, reloads, and logs each step', async () => {
+  it('writes the address and token into page storage before the control UI loads, loads it once, and logs each step', async () => {
     const wm = manager();
     shell.localStorageFor('file://').setItem('vantorix.control.settings.v1', JSON.stringify({ theme: 'dark', token: 'old', gatewayUrl: 'x' }));
     await wm.show({ port: 18999, token: TOKEN });
@@ -48,22 +60,58 @@ describe('WindowManager.show', () => {
       gatewayUrl: 'ws://127.0.0.1:18999',
     });
     expect(win.webContents.sessionStorage.getItem('vantorix.control.token.v1:ws://127.0.0.1:18999')).toBe(TOKEN);
-    expect(win.loads).toHaveLength(2);
+    // The blank page of the application's folder gives the window its origin; the control UI comes once, after the writes.
+    expect(win.loads).toEqual([pageUrl('blank.html'), pageUrl('index.html')]);
     expect(win.isVisible()).toBe(true);
     const log = await appLog();
-    const lines = [
+    expectInOrder(log, [
       '创建主窗口: port=18999 onboarding=false token=0123...cdef',
+      '准备注入 Gateway 设置: url=ws://127.0.0.1:18999 token=0123...cdef',
       'gateway settings 已注入: key=vantorix.control.token.v1:ws://127.0.0.1:18999 val=0123...cdef',
+      `准备加载 Chat UI 路径: ${path.join(appDir, 'control-ui', 'index.html')}`,
+      '主窗口显示',
+    ]);
+    expect(log).not.toContain('注入后重载');
+    expect(log).not.toContain(TOKEN);
+  });
+
+  it('without the blank page, writes into the loaded control UI and loads it again', async () => {
+    fs.rmSync(path.join(appDir, 'control-ui', 'blank.html'));
+    await manager().show({ port: 18995, token: TOKEN });
+    const win = onlyWindow();
+    expect(win.loads).toEqual([pageUrl('blank.html'), pageUrl('index.html'), pageUrl('index.html')]);
+    expect(win.webContents.sessionStorage.getItem('vantorix.control.token.v1:ws://127.0.0.1:18995')).toBe(TOKEN);
+    const log = await appLog();
+    expectInOrder(log, [
+      'Chat UI 存储页加载失败: path=',
+      'gateway settings 已注入: key=vantorix.control.token.v1:ws://127.0.0.1:18995',
       `注入后重载 Chat UI: ${path.join(appDir, 'control-ui', 'index.html')}`,
       '主窗口显示',
-    ];
-    let at = 0;
-    for (const line of lines) {
-      const found = log.indexOf(line, at);
-      expect(found, line).toBeGreaterThan(-1);
-      at = found;
-    }
-    expect(log).not.toContain(TOKEN);
+    ]);
+  });
+
+  it('prepares the window hidden; the first show then only shows it, and a show meanwhile shows it at once', async () => {
+    const wm = manager();
+    wm.prepare({ port: 18994, token: TOKEN });
+    wm.prepare({ port: 18994, token: TOKEN });
+    expect(shell.getAllWindows()).toHaveLength(1);
+    const win = onlyWindow();
+    expect(win.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(win.loads).toHaveLength(2));
+    expect(win.isVisible()).toBe(false);
+    expect(win.webContents.sessionStorage.getItem('vantorix.control.token.v1:ws://127.0.0.1:18994')).toBe(TOKEN);
+
+    const first = wm.show({ port: 18994, token: TOKEN });
+    // A second launch while the first show waits: the window comes up at once.
+    await wm.show({ port: 18994, token: TOKEN });
+    expect(win.isVisible()).toBe(true);
+    await first;
+    expect(win.loads).toHaveLength(2);
+    expect(shell.getAllWindows()).toHaveLength(1);
+    const log = await appLog();
+    expect(log.match(/创建主窗口/g)).toHaveLength(1);
+    expect(log.match(/主窗口显示/g)).toHaveLength(1);
+    expectInOrder(log, ['创建主窗口', '复用主窗口', '主窗口显示']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The one main window: shows the control UI and hands it the gateway's address and token
 // through the page's storage.
+import path from 'node:path';
 import type { ShellWindow } from '../../platform/desktop/types.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import { AppLayout, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../core/constants.js';
@@ -16,6 +17,8 @@ export interface ShowOptions {
   onboarding?: boolean;
 }
 
+/** Beside the control UI's index page. */
+export const BLANK_PAGE_FILE = 'blank.html';
 
 export const gatewayUrlFor = (port: number): string => `ws://127.0.0.1:${port}`;
 
@@ -68,6 +71,10 @@ function writeGatewaySettings(arg: { settingsKey: string; tokenKey: string; url:
 export class WindowManager {
   win: ShellWindow | null = null;
   allowAppQuit = false;
+  /** The loads of the current window, until its first show is done. */
+  private firstLoad: Promise<void> | null = null;
+  /** The first show of the current window, while it waits for the loads. */
+  private firstShow: Promise<void> | null = null;
 
   constructor(
     private readonly shell: Shell,
@@ -78,14 +85,41 @@ export class WindowManager {
     return this.win && !this.win.isDestroyed() ? this.win : null;
   }
 
-  async show(opts: ShowOptions): Promise<void> {
+  /**
+   * Makes the window and loads the control UI without showing it, so that the first `show` only
+   * has to wait for what is left of the load. Nothing when a window exists.
+   */
+  prepare(opts: ShowOptions): void {
+    if (!this.live()) this.create(opts);
+  }
+
+  show(opts: ShowOptions): Promise<void> {
     const existing = this.live();
-    if (existing) {
+    // Shown before, or a first show already waits for the page: show it at once.
+    if (existing && (this.firstShow || !this.firstLoad)) {
       info(`复用主窗口: id=${existing.id}`);
       existing.show();
       existing.focus();
-      return;
+      return Promise.resolve();
     }
+    const win = existing ?? this.create(opts);
+    const loaded = this.firstLoad ?? Promise.resolve();
+    const shown = (async () => {
+      await loaded;
+      if (win.isDestroyed()) return;
+      win.show();
+      info('主窗口显示');
+    })().finally(() => {
+      if (this.firstShow === shown) {
+        this.firstShow = null;
+        this.firstLoad = null;
+      }
+    });
+    this.firstShow = shown;
+    return shown;
+  }
+
+  private create(opts: ShowOptions): ShellWindow {
     info(`创建主窗口: port=${opts.port} onboarding=${opts.onboarding === true} token=${opts.token ? maskToken(opts.token) : 'none'}`);
     const title = mainWindowTitle(this.shell.app.getLocale(), this.layout.devBranchTag());
     const win = this.shell.createWindow({
@@ -111,11 +145,36 @@ export class WindowManager {
       }
     });
     win.on('closed', () => {
-      if (this.win === win) this.win = null;
+      if (this.win === win) {
+        this.win = null;
+        this.firstLoad = null;
+        this.firstShow = null;
+      }
       this.allowAppQuit = false;
     });
+    this.firstLoad = this.loadPages(win, opts);
+    return win;
+  }
 
+  /**
+   * The control UI starts once, with its gateway already in its storage: storage belongs to the
+   * page's origin, so a blank page of the application's folder first gives the window that
+   * origin and takes the writes. Never rejects.
+   */
+  private async loadPages(win: ShellWindow, opts: ShowOptions): Promise<void> {
     const chatUiPath = this.layout.chatUiPath();
+    let written = false;
+    if (opts.token) {
+      info(`准备注入 Gateway 设置: url=${gatewayUrlFor(opts.port)} token=${maskToken(opts.token)}`);
+      const blankPath = path.join(path.dirname(chatUiPath), BLANK_PAGE_FILE);
+      try {
+        await win.loadFile(blankPath);
+        written = await this.injectGatewaySettings(opts.port, opts.token);
+      } catch (err) {
+        error(`Chat UI 存储页加载失败: path=${blankPath} err=${errText(err)}`);
+      }
+    }
+    if (win.isDestroyed()) return;
     info(`准备加载 Chat UI 路径: ${chatUiPath}`);
     try {
       await win.loadFile(chatUiPath);
@@ -123,25 +182,20 @@ export class WindowManager {
       error(`Chat UI 加载失败: path=${chatUiPath} err=${errText(err)}`);
       await this.loadChatUiErrorPage();
     }
-    if (win.isDestroyed()) return;
-    win.show();
-    if (opts.token) {
-      info(`准备注入 Gateway 设置: url=${gatewayUrlFor(opts.port)} token=${maskToken(opts.token)}`);
-      await this.injectGatewaySettings(opts.port, opts.token);
-      info(`注入后重载 Chat UI: ${chatUiPath}`);
-      try {
-        await win.loadFile(chatUiPath);
-      } catch (err) {
-        error(`Chat UI reload 失败: ${errText(err)}`);
-      }
+    if (!opts.token || written || win.isDestroyed()) return;
+    // Without the blank page the control UI itself gives the origin, and starts again after the writes.
+    if (!(await this.injectGatewaySettings(opts.port, opts.token))) return;
+    info(`注入后重载 Chat UI: ${chatUiPath}`);
+    try {
+      await win.loadFile(chatUiPath);
+    } catch (err) {
+      error(`Chat UI reload 失败: ${errText(err)}`);
     }
-    if (win.isDestroyed()) return;
-    win.show();
-    info('主窗口显示');
   }
 
   /** The gateway token changed: writes the new one into the live page and starts it again. */
   async refreshGatewaySettings(opts: ShowOptions): Promise<void> {
+    await this.firstLoad;
     const win = this.live();
     if (!win || !opts.token) return;
     await this.injectGatewaySettings(opts.port, opts.token);
@@ -190,19 +244,24 @@ export class WindowManager {
     if (!win) return;
     win.removeAllListeners('close');
     this.win = null;
+    this.firstLoad = null;
+    this.firstShow = null;
     win.close();
   }
 
-  async injectGatewaySettings(port: number, token: string): Promise<void> {
+  /** Answers whether both entries were written. */
+  async injectGatewaySettings(port: number, token: string): Promise<boolean> {
     const win = this.live();
-    if (!win) return;
+    if (!win) return false;
     const url = gatewayUrlFor(port);
     const tokenKey = tokenStorageKeyFor(url);
     try {
       await win.webContents.evaluate(writeGatewaySettings, { settingsKey: SETTINGS_KEY, tokenKey, url, token });
       info(`gateway settings 已注入: key=${tokenKey} val=${maskToken(token)}`);
+      return true;
     } catch (err) {
       error(`gateway settings 注入失败: ${errText(err)}`);
+      return false;
     }
   }
 

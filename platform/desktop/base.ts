@@ -443,7 +443,8 @@ export abstract class BaseShell implements Shell {
 
   abstract createWindow(options?: WindowOptions): ShellWindow;
   abstract clearPageStorage(): Promise<void>;
-  /** Brings up the browser (or nothing, in memory). */
+  abstract prepareBrowser(): Promise<void>;
+  /** What the shell needs before it is ready; the browser itself comes up on first need. */
   protected abstract launch(): Promise<void>;
   /** Closes the browser. */
   protected abstract closeBrowser(): Promise<void>;

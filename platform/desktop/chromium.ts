@@ -1,10 +1,13 @@
 // The shell on the system's Chromium, driven through playwright-core: one persistent browser
 // context with its own profile, one page per application window, the page bridge through one
-// binding and an init script.
+// binding and an init script. The driver is imported, and the browser started, on first need
+// (or `prepareBrowser`): loading the driver takes most of a second, which the application
+// spends on starting the gateway instead.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Dialog, Frame, Page } from 'playwright-core';
 import { BaseShell, BaseWebContents, BaseWindow, type BaseShellOptions } from './base.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_NAME } from './bridge-protocol.js';
 import { SystemClipboard } from './clipboard.js';
@@ -97,6 +100,15 @@ export function chromiumArgs(headless: boolean): string[] {
   ];
   if (headless) args.push('--disable-gpu');
   return args;
+}
+
+/**
+ * The driver is a CommonJS package: required, not imported, it is read once. An import would also
+ * scan its 7 MB of source for export names, which costs the process some 15 to 30 MB for good.
+ */
+function loadDriver(): BrowserType {
+  const driver = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+  return driver.chromium;
 }
 
 /** What playwright tells a binding about its caller. */
@@ -438,6 +450,7 @@ export class ChromiumShell extends BaseShell {
   private readonly creating = new Set<Promise<unknown>>();
   private readonly dialogPages = new Set<Page>();
   private spare: Page[] = [];
+  private executablePath: string | null = null;
 
   constructor(options: ChromiumShellOptions) {
     super({ clipboard: new SystemClipboard(options.env ?? process.env), ...options });
@@ -485,9 +498,23 @@ export class ChromiumShell extends BaseShell {
     clearSessionStorage(dir);
   }
 
+  /** Ready without the browser: a missing Chromium is still reported here, at once. */
   protected async launch(): Promise<void> {
     this.loadBridgeScript();
-    await this.ensureContext();
+    this.executablePath = this.options.executablePath ?? findChromium(this.env);
+    this.readyProfile();
+  }
+
+  private readyProfile(): string {
+    if (this.activeProfile) return this.activeProfile;
+    const profile = this.profileDir();
+    this.prepareProfile(profile);
+    this.activeProfile = profile;
+    return profile;
+  }
+
+  prepareBrowser(): Promise<void> {
+    return this.ensureContext().then(() => undefined);
   }
 
   private ensureContext(): Promise<BrowserContext> {
@@ -500,12 +527,14 @@ export class ChromiumShell extends BaseShell {
   }
 
   private async startBrowser(): Promise<BrowserContext> {
-    const executablePath = this.options.executablePath ?? findChromium(this.env);
+    const executablePath = this.executablePath ?? this.options.executablePath ?? findChromium(this.env);
+    const chromium = loadDriver();
+    if (this.closing) throw new Error('the application is quitting');
     const headless = this.headless;
     const args = [...chromiumArgs(headless), ...(headless ? [] : ['--app=about:blank']), ...(this.options.extraArgs ?? [])];
-    const profile = this.profileDir();
+    const profile = this.readyProfile();
+    // Also for a browser brought up again after it went away.
     this.prepareProfile(profile);
-    this.activeProfile = profile;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,

@@ -257,6 +257,12 @@ export class MemoryShell extends BaseShell {
   protected async launch(): Promise<void> {}
   protected async closeBrowser(): Promise<void> {}
 
+  /** How often the browser was asked to come up (there is none in memory). */
+  browserPreparations = 0;
+  async prepareBrowser(): Promise<void> {
+    this.browserPreparations++;
+  }
+
   /** The scripted responder, unless the test gave another. */
   get scriptedDialogs(): ScriptedDialogResponder {
     return this.dialogResponder as ScriptedDialogResponder;

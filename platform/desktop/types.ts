@@ -408,4 +408,9 @@ export interface Shell {
   setFilePathResolver(resolver: FilePathResolver): void;
   /** Clears the persistent page storage (local storage) of the application's file pages. */
   clearPageStorage(): Promise<void>;
+  /**
+   * Brings up the browser behind the windows, when it is not up yet; windows and dialogs also do
+   * so on first use. Rejects when it cannot start.
+   */
+  prepareBrowser(): Promise<void>;
 }
