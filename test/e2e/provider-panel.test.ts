@@ -335,7 +335,7 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
     it('delete: declined sends nothing; confirmed removes the model with one restart and leaves add mode', async () => {
       await openWith(twoProviders());
       const answer = async (index: 0 | 1) => {
-        await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(1));
+        await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(1), { timeout: 15_000 });
         const dialog = harness.shell.dialogPageList()[0];
         await dialog.waitForSelector(`button[data-index="${index}"]`);
         expect(await dialog.textContent('#message')).toBe('Delete this model?');
@@ -345,7 +345,7 @@ describe.skipIf(!hasChromium())('the provider panel', () => {
       await row.hover();
       void row.locator('.model-btn-delete').click({ noWaitAfter: true }).catch(() => {});
       await answer(1);
-      await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(0));
+      await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(0), { timeout: 15_000 });
       expect(sent('settings:delete-model')).toEqual([]);
 
       await row.hover();

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerSettingsIpc } from '../../main/bridge/settings-ipc.js';
 import { recordLastKnownGoodConfigSnapshot, resolveSetupBaselinePath } from '../../main/config/config-backup.js';
 import { resolveQuilvrelConfigPath } from '../../main/config/quilvrel-config.js';
@@ -18,12 +18,12 @@ const settingsRegistrar: Registrar = (ctx) =>
 
 /** Answers the one open page dialog; answers its message. */
 async function answerDialog(harness: PageHarness, ok: boolean): Promise<string> {
-  await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(1));
+  await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(1), { timeout: 15_000 });
   const dialog = harness.shell.dialogPageList()[0];
   await dialog.waitForSelector('button[data-index="1"]');
   const message = (await dialog.textContent('#message')) ?? '';
   await dialog.click(`button[data-index="${ok ? 0 : 1}"]`).catch(() => {});
-  await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(0));
+  await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(0), { timeout: 15_000 });
   return message;
 }
 
@@ -178,8 +178,8 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
     expect(fs.readdirSync(harness.stateDir).some((f) => f.startsWith('vantorix.json.corrupt-'))).toBe(true);
     expect(await save()).toMatchObject({ success: true });
   });
-  // On a page of its own: the control UI around a framed page polls the same state on its own clock,
-  // which would blur the exact counts.
+  // On a page of its own, counting only its own requests: the framed page and the control UI around
+  // it poll the same state on the real clock.
   describe('the gateway card on the page clock', () => {
     let card: OpenedPage;
     const stateText = () => text(card.frame, '#gatewayStateText');
@@ -190,7 +190,10 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
           return b.classList.contains('hidden') ? 'hidden' : b.disabled ? 'disabled' : 'enabled';
         }),
       );
-    const states = (from: number) => sent('gateway:state', from).length;
+    afterEach(() => {
+      if (card && !card.win.isDestroyed()) card.win.destroy();
+    });
+    const states = (from: number) => sent('gateway:state', from).filter((m) => m.url.includes('/settings/index.html')).length;
 
     it('Stop asks the state 200, 1200 and 3000 ms later besides the poll; Start brings it back', async () => {
       // Earlier restores restarted it.
@@ -238,7 +241,6 @@ describe.skipIf(!hasChromium())('the backup panel', () => {
         }, { timeout: 20_000 })
         .toBe('Vantorix 状态：运行中');
       expect(harness.gateway?.getState()).toBe('running');
-      card.win.destroy();
     });
 
     it('without a bridge: unknown, Restart on, Start disabled, Stop hidden', async () => {

@@ -104,7 +104,7 @@ describe.skipIf(!hasChromium())('settings widgets', () => {
     ] as const)('%s answers %s', async (how, expected) => {
       const { page } = opened;
       await ask(page);
-      await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(1));
+      await vi.waitFor(() => expect(harness.shell.dialogPageList()).toHaveLength(1), { timeout: 15_000 });
       const dialog = harness.shell.dialogPageList()[0];
       await dialog.waitForSelector('button[data-index="1"]');
       expect(await dialog.textContent('#message')).toBe('Restore this backup?');

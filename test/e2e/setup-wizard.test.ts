@@ -27,6 +27,12 @@ const WIZARD_CHANNELS = ['setup:detect-installation', 'setup:resolve-conflict', 
 
 type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+
+// The handlers here do real work (port probes, child processes, the stand-in gateway): give a loaded
+// machine time before a condition counts as not met.
+const LOADED = { timeout: 20_000 } as const;
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, LOADED);
+const waitFor = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, LOADED);
 describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizard', () => {
   let h: PageHarness;
   let app: Application;
@@ -67,8 +73,8 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
   async function reload(lang = 'en'): Promise<number> {
     const from = h.bridgeMessages.length;
     await win.loadFile(path.join(h.appDir, 'setup', 'index.html'), { query: { lang } });
-    await vi.waitFor(() => expect(sent('setup:detect-installation', from).some((m) => m.answered)).toBe(true));
-    await vi.waitFor(() => expect(sent('setup:get-launch-at-login', from).some((m) => m.answered)).toBe(true));
+    await waitFor(() => expect(sent('setup:detect-installation', from).some((m) => m.answered)).toBe(true));
+    await waitFor(() => expect(sent('setup:get-launch-at-login', from).some((m) => m.answered)).toBe(true));
     await pageTurn(page);
     return from;
   }
@@ -76,7 +82,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
   /** Welcome to the provider step. */
   async function toProviderStep(): Promise<void> {
     await page.click('#btnNext');
-    await expect.poll(activeStep).toBe('step2');
+    await poll(activeStep).toBe('step2');
   }
 
   /** An earlier gateway: the stand-in, run through the fake global command on the probe port. */
@@ -139,7 +145,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
   });
 
   it('opens through showSetup on the welcome step, titled in the page language', async () => {
-    await vi.waitFor(() => expect(sent('setup:detect-installation').some((m) => m.answered)).toBe(true));
+    await waitFor(() => expect(sent('setup:detect-installation').some((m) => m.answered)).toBe(true));
     await pageTurn(page);
     expect(win.getTitle()).toBe('QuilVrel Setup');
     expect(await page.title()).toBe('QuilVrel Setup');
@@ -166,7 +172,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     expect(await shown('#conflictGlobalLine')).toBe(false);
     const from = h.bridgeMessages.length;
     await page.click('#btnUninstall');
-    await expect.poll(activeStep).toBe('step1');
+    await poll(activeStep).toBe('step1');
     expect(sent('setup:resolve-conflict', from).map((m) => m.arg)).toEqual([{ action: 'uninstall', pid: 0 }]);
   });
 
@@ -205,7 +211,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     await reload();
     expect(await text('#conflictGlobalLine')).toBe('Global installation found: vantorix');
     await page.click('#btnUninstall');
-    await expect.poll(() => text('#conflictError')).toBe('Operation failed: launchctl gone');
+    await poll(() => text('#conflictError')).toBe('Operation failed: launchctl gone');
     expect(await activeStep()).toBe('step0');
     expect(await text('#btnUninstall')).toContain('Uninstall old version & continue');
     expect(await page.locator('#btnUninstall').isDisabled()).toBe(false);
@@ -218,14 +224,14 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     await toProviderStep();
     expect(await bar()).toBe('67%');
     await page.click('#btnBack');
-    await expect.poll(activeStep).toBe('step1');
+    await poll(activeStep).toBe('step1');
     expect(await bar()).toBe('33%');
     await toProviderStep();
 
     const from = h.bridgeMessages.length;
     await page.click('.provider-tab[data-provider="anthropic"]');
     await page.click('#btnVerify');
-    await expect.poll(() => text('#errorMsg')).toBe('Please enter your API key');
+    await poll(() => text('#errorMsg')).toBe('Please enter your API key');
     await page.fill('#apiKey', '   ');
     await page.press('#apiKey', 'Enter');
     await pageTurn(page);
@@ -254,8 +260,8 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     let from = h.bridgeMessages.length;
     await page.fill('#apiKey', 'sk-ant-wrong');
     await page.click('#btnVerify');
-    await vi.waitFor(() => expect(sent('setup:verify-key', from).some((m) => m.answered)).toBe(true));
-    await expect.poll(() => shown('#errorMsg')).toBe(true);
+    await waitFor(() => expect(sent('setup:verify-key', from).some((m) => m.answered)).toBe(true));
+    await poll(() => shown('#errorMsg')).toBe(true);
     expect(await text('#errorMsg')).not.toBe('');
     expect(sent('setup:save-config', from)).toEqual([]);
     expect(await activeStep()).toBe('step2');
@@ -263,7 +269,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     from = h.bridgeMessages.length;
     await page.fill('#apiKey', ` ${GOOD_KEY} `);
     await page.press('#apiKey', 'Enter');
-    await expect.poll(activeStep).toBe('step3');
+    await poll(activeStep).toBe('step3');
     expect(await bar()).toBe('100%');
     expect(sent('setup:save-config', from).map((m) => m.arg)).toEqual([
       { provider: 'anthropic', apiKey: GOOD_KEY, modelID: 'claude-sonnet-4-6', baseURL: '', api: '', subPlatform: '', customPreset: '', supportImage: true },
@@ -287,7 +293,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     const from = h.bridgeMessages.length;
     await page.click('#btnOAuth');
     await vi.waitFor(() => expect(sent('kimi-oauth:logout', from)).toHaveLength(1), { timeout: 20_000 });
-    await expect.poll(() => text('#errorMsg')).toBe('Login succeeded, but your account has no active Kimi membership. Please subscribe and try again. Subscribe now →');
+    await poll(() => text('#errorMsg')).toBe('Login succeeded, but your account has no active Kimi membership. Please subscribe and try again. Subscribe now →');
     expect(await text('#errorMsg .msg-link')).toBe('Subscribe now →');
     expect(sent('setup:verify-key', from).map((m) => m.arg)).toEqual([{ provider: 'moonshot', apiKey: oauth.issued.at(-1)?.access_token, modelID: 'k2p5', subPlatform: 'kimi-code' }]);
     expect(sent('setup:save-config', from)).toEqual([]);
@@ -303,7 +309,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     await expect.poll(() => text('#oauthStatus'), { timeout: 20_000 }).toBe('Login successful!');
     expect(await page.locator('#oauthStatus').evaluate((el) => el.classList.contains('success'))).toBe(true);
     expect(await activeStep()).toBe('step2');
-    await expect.poll(activeStep).toBe('step3');
+    await poll(activeStep).toBe('step3');
     const token = oauth.issued.at(-1)?.access_token;
     expect(sent('setup:save-config', from).map((m) => m.arg)).toEqual([
       { provider: 'moonshot', apiKey: token, modelID: 'k2p5', baseURL: '', api: '', subPlatform: 'kimi-code', supportImage: true, customPreset: '' },
@@ -329,14 +335,14 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     expect(await activeStep()).toBe('step0');
     await shoot('step0-conflict');
     await page.click('#btnUninstall');
-    await expect.poll(activeStep).toBe('step1');
+    await poll(activeStep).toBe('step1');
     await shoot('step1-welcome');
     await toProviderStep();
     await shoot('step2-provider');
     await page.click('.provider-tab[data-provider="custom"]');
     await page.selectOption('#customPreset', '');
     await page.click('#btnVerify');
-    await expect.poll(() => text('#errorMsg')).not.toBe('');
+    await poll(() => text('#errorMsg')).not.toBe('');
     await shoot('step2-manual');
     await toProviderStepWithKey();
     await shoot('step3-done');
@@ -403,7 +409,7 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     win = await created;
     page = await pageOf(win);
     await showing;
-    await expect.poll(activeStep).toBe('step0');
+    await poll(activeStep).toBe('step0');
     const quit = new Promise((resolve) => h.shell.app.once('quit', resolve));
     await page.click('#btnQuitConflict', { noWaitAfter: true }).catch(() => {});
     await quit;
@@ -416,6 +422,6 @@ describe.skipIf(!hasChromium() || process.platform === 'win32')('the setup wizar
     await page.click('.provider-tab[data-provider="anthropic"]');
     await page.fill('#apiKey', GOOD_KEY);
     await page.click('#btnVerify');
-    await expect.poll(activeStep).toBe('step3');
+    await poll(activeStep).toBe('step3');
   }
 });
