@@ -442,6 +442,11 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
     async reload(openedPage, name, query = {}) {
       const framedAt = framedAddress.get(openedPage.frame);
       if (framedAt) {
+        // The control UI may have built its frame anew (a reconnect redraws the view): take the live one.
+        if (openedPage.frame.isDetached()) {
+          openedPage.frame = await waitForFrame(openedPage.page, (f) => f.url().includes('/settings/index.html'));
+          framedAddress.set(openedPage.frame, framedAt);
+        }
         const url = new URL(framedAt);
         for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
         await openedPage.frame.goto(url.href);
