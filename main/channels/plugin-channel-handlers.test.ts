@@ -82,7 +82,7 @@ interface ChannelRow {
   firstFieldText: string;
   emptyRecord: Record<string, unknown>;
   seen: () => number;
-  spec: () => PluginChannelSave<Loose & { enabled: boolean }>;
+  makeSave: () => PluginChannelSave<Loose & { enabled: boolean }>;
   fallback: string;
   platform: string;
 }
@@ -100,7 +100,7 @@ const ROWS: ChannelRow[] = [
     firstFieldText: 'QQ Bot App ID 不能为空。',
     emptyRecord: { enabled: false, appId: '', clientSecret: '', markdownSupport: false },
     seen: () => qq.requests.length,
-    spec: () => qqbotSave(tree.layout),
+    makeSave: () => qqbotSave(tree.layout),
     fallback: 'QQ Bot 凭据验证失败',
     platform: 'qqbot',
   },
@@ -116,7 +116,7 @@ const ROWS: ChannelRow[] = [
     firstFieldText: '钉钉 Client ID / AppKey 不能为空。',
     emptyRecord: { enabled: false, clientId: '', clientSecret: '', sessionTimeout: 1800000 },
     seen: () => ding.requests.length,
-    spec: () => dingtalkSave(tree.layout),
+    makeSave: () => dingtalkSave(tree.layout),
     fallback: '钉钉凭据验证失败',
     platform: 'dingtalk',
   },
@@ -132,7 +132,7 @@ const ROWS: ChannelRow[] = [
     firstFieldText: '企业微信 Bot ID 不能为空。',
     emptyRecord: { enabled: false, botId: '', secret: '', dmPolicy: 'pairing', groupPolicy: 'open', groupAllowFrom: [] },
     seen: () => wecom.upgrades.length,
-    spec: () => wecomSave(tree.layout),
+    makeSave: () => wecomSave(tree.layout),
     fallback: '企业微信凭据验证失败',
     platform: 'wecom',
   },
@@ -184,7 +184,7 @@ describe.each(ROWS)('$name save flow', (row) => {
     const before = fs.readFileSync(configFile(), 'utf8');
     expect(await call(row.save, { enabled: true, ...row.wrong })).toEqual({ success: false, message: row.wrongMessage });
     expect(row.seen()).toBe(1);
-    const silent = { ...row.spec(), verify: () => Promise.reject(new Error('')) };
+    const silent = { ...row.makeSave(), verify: () => Promise.reject(new Error('')) };
     expect(await runPluginChannelSave(ctx, silent, { enabled: true, ...row.good })).toEqual({ success: false, message: row.fallback });
     expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
     expect(restarts).toBe(0);
