@@ -73,7 +73,9 @@ describe('root element', () => {
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     vi.stubGlobal('cancelAnimationFrame', () => {});
     const render = vi.spyOn(app, 'render');
-    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    // The clock of the hidden-window limit stands still: on a loaded machine its 100 ms could pass.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const nextTask = () => vi.advanceTimersByTimeAsync(0);
     for (const text of ['a', 'ab', 'abc']) {
       app.chatStream = text;
       await nextTask();
@@ -83,6 +85,7 @@ describe('root element', () => {
     await app.updateComplete;
     expect(render).toHaveBeenCalledTimes(1);
     expect(app.chatStream).toBe('abc');
+    vi.useRealTimers();
     app.chatStream = null;
     app.chatRunId = null;
     await app.updateComplete;

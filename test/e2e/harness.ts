@@ -118,6 +118,8 @@ export interface RegistrarContext {
   pairingMonitor: ChannelPairingMonitor;
   /** The layout of the harness's application folder. */
   layout: AppLayout;
+  /** Restarts asked for and not yet done, kept up by the registrar that merges them. */
+  restarts: { pending: number };
 }
 
 export type Registrar = (ctx: RegistrarContext) => void;
@@ -146,9 +148,10 @@ export const settingsIpcRegistrar: Registrar = (ctx) => {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const requestGatewayRestart = (): void => {
     if (timer) clearTimeout(timer);
+    else ctx.restarts.pending++;
     timer = setTimeout(() => {
       timer = null;
-      void ctx.gateway?.restart();
+      void Promise.resolve(ctx.gateway?.restart()).finally(() => ctx.restarts.pending--);
     }, 800);
   };
   registerSettingsIpc({ ipc: ctx.ipc, requestGatewayRestart, services: { layout: ctx.layout } });
@@ -188,6 +191,8 @@ export interface OpenedPage {
 }
 
 export interface PageHarness {
+  /** Merged gateway restarts asked for through the settings channels and not yet done. */
+  restartsPending(): number;
   appDir: string;
   /** Where the application's files lie for the code the harness runs: the application folder above. */
   layout: AppLayout;
@@ -397,8 +402,9 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
     adapters: [feishuPairingAdapter(cli), wecomPairingAdapter(cli)],
     onStateChange: (state) => windows.pushPairingState(state),
   });
+  const restarts = { pending: 0 };
   for (const register of options.registrars ?? [appChannelsRegistrar, settingsIpcRegistrar]) {
-    register({ shell, ipc, windows, gateway, port, token, pairingMonitor, layout });
+    register({ shell, ipc, windows, gateway, port, token, pairingMonitor, layout, restarts });
   }
   if (gateway) {
     undo.push(() => gateway.stop());
@@ -418,6 +424,7 @@ async function setUpHarness(options: PageHarnessOptions, undo: Undo[]): Promise<
   };
 
   const harness: PageHarness = {
+    restartsPending: () => restarts.pending,
     appDir,
     layout,
     stateDir,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChannelPairingMonitor } from '../../main/channels/pairing-monitor.js';
 import { FeishuDirectory, startFeishuFake } from '../../platform/fakes/feishu.js';
 import { ilinkStatus, startIlinkFake, type IlinkFake } from '../../platform/fakes/ilink.js';
@@ -136,6 +136,11 @@ describe.skipIf(!hasChromium())('the remote-control tab framed in the control UI
     main = await harness.openFramedSettings();
     await recordToasts();
   }, 240_000);
+
+  // A test's last saves may leave a merged restart to come: let it land before the next one counts starts.
+  afterEach(async () => {
+    await vi.waitFor(() => expect(harness.restartsPending()).toBe(0), { timeout: 30_000, interval: 100 });
+  });
 
   afterAll(async () => {
     monitor?.stop();
