@@ -151,3 +151,10 @@ export function resolveSubPlatform(providerKey: string): string {
 export function resolveCustomPresetKey(providerKey: string): string {
   return CUSTOM_PRESETS.find((row) => row.providerKey === providerKey)?.key ?? '';
 }
+
+/** The interface kinds a manually entered provider can speak: value sent, label shown. */
+export const API_TYPE_CHOICES: ReadonlyArray<[value: string, text: string]> = [
+  ['openai-completions', 'OpenAI Completions'],
+  ['anthropic-messages', 'Anthropic Messages'],
+  ['openai-responses', 'OpenAI Responses'],
+];

@@ -3,7 +3,7 @@
 // list hook into it through `formHooks`.
 import { html, type TemplateResult } from 'lit';
 import { ProviderForm, type FormText } from '../../pages-common/provider-form.js';
-import { CUSTOM_PRESETS, PRESET_PLACEHOLDER, PROVIDERS } from '../../pages-common/provider-tables.js';
+import { API_TYPE_CHOICES, CUSTOM_PRESETS, PRESET_PLACEHOLDER, PROVIDERS } from '../../pages-common/provider-tables.js';
 import { t, type I18nKey } from '../i18n.js';
 import { byId, hideMsg, setButtonBusy, showMsg, showToast } from '../shell.js';
 import { en, icon } from '../templates.js';
@@ -135,12 +135,6 @@ function customModelRow(): TemplateResult {
   </div>`;
 }
 
-const API_TYPES: ReadonlyArray<[value: string, text: string]> = [
-  ['openai-completions', 'OpenAI Completions'],
-  ['anthropic-messages', 'Anthropic Messages'],
-  ['openai-responses', 'OpenAI Responses'],
-];
-
 function manualRows(): TemplateResult {
   return html`<div class="field hidden" id="modelInputGroup">
       ${label('provider.modelId', 'modelInput')}
@@ -149,7 +143,7 @@ function manualRows(): TemplateResult {
     <div class="field hidden" id="apiTypeGroup">
       <span class="field-label" data-i18n="provider.apiType">${en('provider.apiType')}</span>
       <div class="segmented" role="radiogroup">
-        ${API_TYPES.map(
+        ${API_TYPE_CHOICES.map(
           ([value, text], i) =>
             html`<label class="segmented-option"><input type="radio" name="apiType" value=${value} ?checked=${i === 0} /><span>${text}</span></label>`,
         )}

@@ -2,7 +2,7 @@
 // pages' shared ProviderForm with this page's texts and rules; success leads to the last step.
 import { html, type TemplateResult } from 'lit';
 import { ProviderForm, type FormText } from '../../pages-common/provider-form.js';
-import { CUSTOM_PRESETS, PRESET_PLACEHOLDER, PROVIDERS } from '../../pages-common/provider-tables.js';
+import { API_TYPE_CHOICES, CUSTOM_PRESETS, PRESET_PLACEHOLDER, PROVIDERS } from '../../pages-common/provider-tables.js';
 import { en, t, type I18nKey } from '../i18n.js';
 import { byId, goToStep, icon, openExternal, toggleEl } from '../wizard.js';
 
@@ -128,12 +128,6 @@ function keyRow(): TemplateResult {
   </div>`;
 }
 
-const API_TYPES: ReadonlyArray<[value: string, text: string]> = [
-  ['openai-completions', 'OpenAI Completions'],
-  ['anthropic-messages', 'Anthropic Messages'],
-  ['openai-responses', 'OpenAI Responses'],
-];
-
 function modelRows(): TemplateResult {
   return html`<div class="field hidden" id="customModelGroup">
       ${label('config.customModelId', 'customModelInput')}
@@ -146,7 +140,7 @@ function modelRows(): TemplateResult {
     <div class="field hidden" id="apiTypeGroup">
       <span class="field-label" data-i18n="config.apiType">${en('config.apiType')}</span>
       <div class="segmented" role="radiogroup">
-        ${API_TYPES.map(
+        ${API_TYPE_CHOICES.map(
           ([value, text], i) =>
             html`<label class="segmented-option"><input type="radio" name="apiType" value=${value} ?checked=${i === 0} /><span>${text}</span></label>`,
         )}
