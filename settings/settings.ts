@@ -16,7 +16,7 @@ import { bindAdvancedEvents, loadAdvancedConfig } from './panels/advanced.js';
 import { bindAboutEvents, loadAboutInfo, renderUpdateStatus } from './panels/about.js';
 import { applyRecoveryNotice, bindBackupEvents, loadBackupData } from './panels/backup.js';
 import { bindGatewayCardEvents, refreshGatewayState } from './panels/gateway-card.js';
-import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, switchChatPlatform, switchTab } from './shell.js';
+import { bindStatusDot, byId, detectLang, initFixedTooltip, pageState, shellHooks, stopGatewayStateTimers, switchChatPlatform, switchTab } from './shell.js';
 
 export interface StartupLoader {
   name: string;
@@ -96,7 +96,7 @@ function onNavigatePush(payload: unknown): void {
   shellHooks.applyRecoveryNotice?.(typeof payload.notice === 'string' ? payload.notice : '');
 }
 
-/** The pushes; the removers the bridge gives are called when the frame goes. */
+/** The pushes; the removers the bridge gives, and the gateway timers, end when the frame goes. */
 function subscribePushes(): void {
   subscribeBridge('onSettingsNavigate', onNavigatePush);
   const removers = [
@@ -106,6 +106,7 @@ function subscribePushes(): void {
   window.addEventListener(
     'pagehide',
     () => {
+      stopGatewayStateTimers();
       for (const remove of removers) {
         try {
           remove?.();
@@ -140,8 +141,7 @@ function bindEvents(): void {
 }
 
 function startGatewayPoll(): void {
-  if (pageState.gatewayStateTimer !== null) clearInterval(pageState.gatewayStateTimer);
-  pageState.gatewayStateTimer = null;
+  stopGatewayStateTimers();
   const refresh = shellHooks.refreshGatewayState;
   if (refresh) pageState.gatewayStateTimer = setInterval(refresh, GATEWAY_POLL_MS);
 }

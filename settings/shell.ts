@@ -67,6 +67,8 @@ export const pageState = {
   startupNotice: '',
   currentChatPlatform: 'feishu' as ChatPlatform,
   gatewayStateTimer: null as ReturnType<typeof setInterval> | null,
+  /** The follow-up refreshes after a gateway action, still to come. */
+  gatewayRefreshTimers: new Set<ReturnType<typeof setTimeout>>(),
   toastTimer: null as ReturnType<typeof setTimeout> | null,
   /** The backup panel's busy flags; the gateway card is disabled while either is set. */
   backupRestoring: false,
@@ -320,5 +322,19 @@ export function formatBytes(size: unknown): string {
 
 /** Three later refreshes of the gateway card after a gateway action or a restore. */
 export function scheduleGatewayStateRefresh(): void {
-  for (const delay of [200, 1200, 3000]) setTimeout(() => shellHooks.refreshGatewayState?.(), delay);
+  for (const delay of [200, 1200, 3000]) {
+    const timer = setTimeout(() => {
+      pageState.gatewayRefreshTimers.delete(timer);
+      shellHooks.refreshGatewayState?.();
+    }, delay);
+    pageState.gatewayRefreshTimers.add(timer);
+  }
+}
+
+/** A page that goes away asks nothing more of the gateway. */
+export function stopGatewayStateTimers(): void {
+  if (pageState.gatewayStateTimer !== null) clearInterval(pageState.gatewayStateTimer);
+  pageState.gatewayStateTimer = null;
+  for (const timer of pageState.gatewayRefreshTimers) clearTimeout(timer);
+  pageState.gatewayRefreshTimers.clear();
 }

@@ -63,6 +63,22 @@ describe('gateway card', () => {
       vi.useRealTimers();
     }
   });
+  it('a page that goes away asks no more: the poll and the follow-up refreshes stop on pagehide', async () => {
+    const getGatewayState = vi.fn(async () => 'running');
+    startPage({ getGatewayState, stopGateway: vi.fn(async () => undefined) });
+    await flush();
+    vi.useFakeTimers();
+    try {
+      button('btnGatewayStop').click();
+      await vi.advanceTimersByTimeAsync(0);
+      window.dispatchEvent(new Event('pagehide'));
+      const before = getGatewayState.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(getGatewayState.mock.calls.length).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('backup busy states', () => {
