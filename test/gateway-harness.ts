@@ -327,6 +327,16 @@ export interface GatewayApp {
   remove(): void;
 }
 
+/** An application folder for the in-memory application: the built gateway and a placeholder control UI. */
+export function buildApplicationFolder(): GatewayApp {
+  const app = buildGatewayApp();
+  const ui = path.join(app.appDir, 'control-ui');
+  fs.mkdirSync(ui, { recursive: true });
+  fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>ui</title>');
+  fs.writeFileSync(path.join(ui, 'blank.html'), '<!doctype html>');
+  return app;
+}
+
 export function buildGatewayApp(): GatewayApp {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvrel-gwapp-'));
   const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-gateway.mjs'), appDir], {

@@ -1,10 +1,9 @@
 // Pairing pushes end to end in memory: the application with its monitor, a real stand-in gateway
 // child under test control, the in-memory shell's main window.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
-import { buildGatewayApp, freePort, muteDiagnostics, type GatewayApp } from '../../test/gateway-harness.js';
+import { buildApplicationFolder, freePort, muteDiagnostics, type GatewayApp } from '../../test/gateway-harness.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import type { PairingState } from '../channels/pairing-monitor.js';
 import { AppLayout } from '../core/constants.js';
@@ -18,9 +17,7 @@ let port: number;
 
 beforeAll(() => {
   muteDiagnostics();
-  gatewayApp = buildGatewayApp();
-  fs.mkdirSync(path.join(gatewayApp.appDir, 'control-ui'), { recursive: true });
-  fs.writeFileSync(path.join(gatewayApp.appDir, 'control-ui', 'index.html'), '<!doctype html><title>ui</title>');
+  gatewayApp = buildApplicationFolder();
 });
 afterAll(() => gatewayApp.remove());
 

@@ -13,7 +13,7 @@ import type { GatewayProcessOptions, GatewayState, GatewaySupervisor } from '../
 import { flushLog } from '../core/logger.js';
 import { UsageEvents } from '../services/analytics.js';
 import { Application } from './application.js';
-import { buildGatewayApp, freePort, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-harness.js';
+import { buildApplicationFolder, freePort, muteDiagnostics, waitFor, type GatewayApp } from '../../test/gateway-harness.js';
 import { FakeModelVendor } from '../../platform/fakes/model-vendor.js';
 import { callGatewayRpc } from '../gateway/gateway-rpc.js';
 
@@ -25,10 +25,7 @@ let port: number;
 
 beforeAll(() => {
   muteDiagnostics();
-  gatewayApp = buildGatewayApp();
-  fs.mkdirSync(path.join(gatewayApp.appDir, 'control-ui'), { recursive: true });
-  fs.writeFileSync(path.join(gatewayApp.appDir, 'control-ui', 'index.html'), '<!doctype html><title>ui</title>');
-  fs.writeFileSync(path.join(gatewayApp.appDir, 'control-ui', 'blank.html'), '<!doctype html>');
+  gatewayApp = buildApplicationFolder();
 });
 
 afterAll(() => gatewayApp.remove());

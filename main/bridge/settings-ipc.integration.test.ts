@@ -1,10 +1,9 @@
 // Settings writes with the real supervisor and stand-in gateway: the application's restart request
 // merges a run of saves into one restart, and a refused save restarts nothing.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/desktop/memory.js';
-import { buildGatewayApp, freePort, muteDiagnostics, type GatewayApp } from '../../test/gateway-harness.js';
+import { buildApplicationFolder, freePort, muteDiagnostics, type GatewayApp } from '../../test/gateway-harness.js';
 import { useTempStateDir } from '../../test/temp-state.js';
 import { Application } from '../app/application.js';
 import { CONFIG_UNPARSABLE_MESSAGE } from '../config/user-config.js';
@@ -19,9 +18,7 @@ let app: Application | null = null;
 
 beforeAll(() => {
   muteDiagnostics();
-  gatewayApp = buildGatewayApp();
-  fs.mkdirSync(path.join(gatewayApp.appDir, 'control-ui'), { recursive: true });
-  fs.writeFileSync(path.join(gatewayApp.appDir, 'control-ui', 'index.html'), '<!doctype html><title>ui</title>');
+  gatewayApp = buildApplicationFolder();
 });
 afterAll(() => gatewayApp.remove());
 
