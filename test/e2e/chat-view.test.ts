@@ -10,7 +10,7 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelVendor, lastUserText, type RecordedRequest } from '../../platform/fakes/model-vendor.js';
-import { type StandInGateway, chromiumPath, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
+import { type StandInGateway, chromiumPath, controlUiContext, freePort, root, startStandInGateway, stopStandInGateway } from './harness.js';
 
 const shotsDir = process.env.QUILVREL_SHOTS_DIR ?? '';
 const TOKEN = 'e2e-chat-view-token-0123456789abcdef';
@@ -84,18 +84,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('chat view and command palette in 
     });
     gateway = await startStandInGateway({ stateDir, port, token: TOKEN, testControl: true, preferBuilt: true });
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--allow-file-access-from-files'] });
-    context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-    const url = `ws://127.0.0.1:${port}`;
-    await context.addInitScript(
-      ({ url, token }) => {
-        if (!localStorage.getItem('vantorix.control.settings.v1')) {
-          localStorage.setItem('vantorix.control.settings.v1', JSON.stringify({ gatewayUrl: url, themeMode: 'light' }));
-        }
-        sessionStorage.setItem(`vantorix.control.token.v1:${url}`, token);
-        (window as unknown as Record<string, unknown>).quilvrel = { getGatewayState: async () => 'running' };
-      },
-      { url, token: TOKEN },
-    );
+    context = await controlUiContext(browser, port, TOKEN, { width: 1280, height: 820 });
     page = await context.newPage();
     await page.goto(pathToFileURL(path.join(work, 'page', 'index.html')).href);
     await page.waitForFunction(() => (document.querySelector('vantorix-app') as unknown as { connected: boolean } | null)?.connected === true, null, {

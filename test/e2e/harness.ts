@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { registerAppChannels } from '../../main/bridge/app-channels.js';
 import { createIpcMain, type IpcMain } from '../../main/bridge/ipc.js';
@@ -52,6 +52,25 @@ export async function waitForHttp(port: number, limitMs = 15_000): Promise<void>
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`nothing answered on port ${port} within ${limitMs} ms`);
+}
+
+/**
+ * A browser context whose pages find the stand-in gateway as the main window's page would: its
+ * address and token in page storage (a stored settings record is kept), a bridge that reports it running.
+ */
+export async function controlUiContext(browser: Browser, port: number, token: string, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript(
+    ({ url, token }) => {
+      if (!localStorage.getItem('vantorix.control.settings.v1')) {
+        localStorage.setItem('vantorix.control.settings.v1', JSON.stringify({ gatewayUrl: url, themeMode: 'light' }));
+      }
+      sessionStorage.setItem(`vantorix.control.token.v1:${url}`, token);
+      (window as unknown as Record<string, unknown>).quilvrel = { getGatewayState: async () => 'running' };
+    },
+    { url: `ws://127.0.0.1:${port}`, token },
+  );
+  return context;
 }
 
 export interface StandInGateway {
